@@ -1,0 +1,43 @@
+// Builds what ships:
+// - dist/page/index.js: the page library as one plain script (page global `ZentrioPage`);
+// - dist/lib/index.js: the same as an ES module, with type declarations in dist/lib/types;
+// - dist/desktop/main.js: the desktop main process for the Electron shell.
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+const pageEntry = 'lib/index.ts';
+
+async function main(): Promise<void> {
+  fs.rmSync('dist', { recursive: true, force: true });
+  const common = {
+    bundle: true,
+    sourcemap: true,
+    target: ['chrome90', 'safari13'],
+    jsx: 'automatic' as const,
+    loader: { '.png': 'dataurl' as const, '.css': 'text' as const, '.mp3': 'dataurl' as const },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning' as const,
+  };
+  if (fs.existsSync(pageEntry)) {
+    await build({ ...common, entryPoints: [pageEntry], format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
+    await build({ ...common, entryPoints: [pageEntry], format: 'esm', outfile: 'dist/lib/index.js' });
+    execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.lib.json'], { stdio: 'inherit' });
+  }
+  await build({
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    entryPoints: ['desktop/main.ts'],
+    outfile: 'dist/desktop/main.js',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  console.log('built dist/');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

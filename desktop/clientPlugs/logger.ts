@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import { format, logHook } from './utils.js';
+
+const SEP = ' $$$ ';
+/** Written for an absent value. */
+export const ABSENT = 'undefined';
+
+function argText(arg: unknown): string {
+  if (arg === undefined) return ABSENT;
+  if (arg !== null && typeof arg !== 'object') return String(arg);
+  try {
+    const text = JSON.stringify(arg, (_k, v) => (typeof v === 'bigint' ? String(v) : v));
+    return text === undefined ? ABSENT : text;
+  } catch {
+    // no JSON form (a record that holds itself): its plain text form instead
+    try {
+      return String(arg);
+    } catch {
+      return '[object]';
+    }
+  }
+}
+
+/** One log line, byte for byte: "[time] - ###kind### " then each argument and " $$$ ", then a line feed. */
+export function formatLine(kind: 'log' | 'error', args: unknown[], now: Date = new Date()): string {
+  let line = '[' + format(now, 'yyyy-MM-dd HH:mm:ss.fff') + '] - ###' + kind + '### ';
+  for (const arg of args) line += argText(arg) + SEP;
+  return line + '\n';
+}
+
+/** The daily log file: one append stream, opened once, never reopened. */
+export class KVlogger {
+  writeStream: fs.WriteStream | undefined;
+
+  constructor(file: string) {
+    try {
+      this.writeStream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8' });
+      // An unwritable file (read-only root, full disk) leaves only the console copy.
+      this.writeStream.on('error', (err) => {
+        console.error('log file unavailable:', err.message);
+        this.writeStream = undefined;
+      });
+    } catch (err) {
+      console.error('log file unavailable:', (err as Error).message);
+      this.writeStream = undefined;
+    }
+  }
+
+  log(...args: unknown[]): void {
+    this.write('log', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+
+  private write(kind: 'log' | 'error', args: unknown[]): void {
+    try {
+      console.log(args);
+      this.writeStream?.write(formatLine(kind, args));
+    } catch {
+      /* logging never changes what its caller does */
+    }
+  }
+}
+
+/** The process-wide logger; a console-only stand-in until start-up opens the file. */
+export let logger: Pick<KVlogger, 'log' | 'error'> = {
+  log: (...args: unknown[]) => console.log(args),
+  error: (...args: unknown[]) => console.error(args),
+};
+
+export function createLogger(file: string): KVlogger {
+  const instance = new KVlogger(file);
+  logger = instance;
+  logHook.log = (...args) => instance.log(...args);
+  return instance;
+}

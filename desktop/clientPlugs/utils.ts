@@ -1,0 +1,257 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { exec as nodeExec } from 'node:child_process';
+import { settings } from '../settings.js';
+import { isWindows } from '../platform.js';
+
+// ---------------------------------------------------------------- dates and texts
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+/** Formats a date in local time; tokens yyyy MM dd HH mm ss fff, everything else copied. */
+export function format(date: Date, pattern = 'yyyy-MM-dd HH:mm:ss'): string {
+  const values: Record<string, string> = {
+    yyyy: String(date.getFullYear()),
+    MM: pad(date.getMonth() + 1, 2),
+    dd: pad(date.getDate(), 2),
+    HH: pad(date.getHours(), 2),
+    mm: pad(date.getMinutes(), 2),
+    ss: pad(date.getSeconds(), 2),
+    fff: pad(date.getMilliseconds(), 3),
+  };
+  return pattern.replace(/([a-zA-Z])\1*/g, (token) => values[token] ?? token);
+}
+
+/** Every backslash, "|" and "/" becomes one "/", character by character. */
+export function normalizePath<T>(p: T): T {
+  if (typeof p !== 'string') return p;
+  return p.replace(/[\\|/]/g, '/') as unknown as T;
+}
+
+/** The first entry of `arr` whose field `key` equals `value` exactly. */
+export function getItemFromObjectForKey<T extends Record<string, unknown>>(key: string, value: unknown, arr: unknown): T | undefined {
+  if (!Array.isArray(arr) || arr.length === 0) return undefined;
+  return arr.find((item) => item !== null && typeof item === 'object' && (item as Record<string, unknown>)[key] === value) as T | undefined;
+}
+
+// ---------------------------------------------------------------- queue
+
+/** First-in first-out list with an in-place replace of an entry by key. */
+export class Queue<T = unknown> {
+  private items: T[];
+
+  constructor(items?: T[]) {
+    this.items = items ? [...items] : [];
+  }
+
+  enqueue(item: T): void {
+    this.items.push(item);
+  }
+
+  dequeue(): T | undefined {
+    return this.items.shift();
+  }
+
+  front(): T | undefined {
+    return this.items[0];
+  }
+
+  isEmpty(): boolean {
+    return this.items.length === 0;
+  }
+
+  size(): number {
+    return this.items.length;
+  }
+
+  print(): T[] {
+    return [...this.items];
+  }
+
+  /**
+   * Record entries: replaces the first entry whose `key` field equals `value`
+   * with `replaceData` and answers true. Plain entries: answers whether `key`
+   * itself is an entry, changing nothing.
+   */
+  inQueue(key: unknown, value?: unknown, replaceData?: T): boolean {
+    if (this.items.length === 0 || key === undefined || key === null || key === '') return false;
+    const head = this.items[0];
+    if (head !== null && typeof head === 'object') {
+      const index = this.items.findIndex(
+        (item) => item !== null && typeof item === 'object' && (item as Record<string, unknown>)[key as string] === value,
+      );
+      if (index < 0) return false;
+      logHook.log?.('====enqueue old items:', this.print());
+      this.items[index] = replaceData as T;
+      return true;
+    }
+    return this.items.includes(key as T);
+  }
+}
+
+/** The logger is created after the utilities load; it registers itself here. */
+export const logHook: { log?: (...args: unknown[]) => void } = {};
+
+// ---------------------------------------------------------------- files and directories
+
+export function mkdirRecursive(dir: string): void {
+  if (fs.existsSync(dir)) return;
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+export function writeJsonToLocal(file: string, data: unknown): void {
+  if (!fs.existsSync(file)) mkdirRecursive(path.dirname(file));
+  fs.writeFileSync(file, JSON.stringify(data), 'utf8');
+}
+
+/** Bytes counted by the last finished `rmdirp`. */
+export let fileSize = 0;
+
+async function removeTree(target: string, isTop: boolean, retainDir: boolean, counter: { bytes: number }): Promise<void> {
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.lstat(target);
+  } catch {
+    return; // nothing there, or cannot be examined: left alone
+  }
+  counter.bytes += stat.size;
+  if (stat.isDirectory()) {
+    let names: string[] = [];
+    try {
+      names = await fsp.readdir(target);
+    } catch {
+      return;
+    }
+    await Promise.all(names.map((name) => removeTree(path.join(target, name), false, retainDir, counter)));
+    if (isTop && retainDir) return;
+    try {
+      await fsp.rmdir(target);
+    } catch {
+      /* still holds an entry that could not be removed */
+    }
+    return;
+  }
+  try {
+    await fsp.unlink(target); // files and symbolic links themselves
+  } catch {
+    /* left in place */
+  }
+}
+
+/** Removes `dir` and all below it (or only empties it with `retainDir`); never fails. */
+export async function rmdirp(dir: string, retainDir = false): Promise<number> {
+  const counter = { bytes: 0 };
+  await removeTree(dir, true, retainDir, counter);
+  fileSize = counter.bytes;
+  return counter.bytes;
+}
+
+/** Full paths of the entries directly inside `dir`, in ascending name order; undefined when not a directory. */
+export async function getDirList(dir: string): Promise<string[] | undefined> {
+  try {
+    const names = await fsp.readdir(dir);
+    return names.sort().map((name) => path.join(dir, name));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file's facts; rejects with "Is directory" or "Not exists". */
+export async function getFileStats(filePath: string): Promise<fs.Stats> {
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.stat(filePath);
+  } catch {
+    throw 'Not exists';
+  }
+  if (stat.isDirectory()) throw 'Is directory';
+  return stat;
+}
+
+// ---------------------------------------------------------------- processes
+
+/** The seam through which kill commands run (tests replace it). */
+export const processSeam = {
+  exec(command: string): void {
+    nodeExec(command, () => {
+      /* outcome ignored */
+    });
+  },
+  setTimeout(fn: () => void, ms: number): void {
+    setTimeout(fn, ms).unref?.();
+  },
+};
+
+export function killProcess(pid?: number | null): void {
+  if (!pid) return;
+  if (isWindows()) {
+    processSeam.exec('taskkill /PID ' + pid + ' -t -f');
+    return;
+  }
+  processSeam.exec('kill -2 ' + pid);
+  processSeam.setTimeout(() => processSeam.exec('kill -9 ' + pid), 1000);
+}
+
+export function killOldFfmpeg(): void {
+  console.log('====killOldFfmpeg====');
+  if (isWindows()) processSeam.exec('taskkill /f /im ffmpeg.exe');
+}
+
+// ---------------------------------------------------------------- system facts
+
+const gigabytes = (bytes: number): string => (bytes / 1024 / 1024 / 1024).toFixed(1) + 'G';
+
+export function getOsInfo(): string {
+  const win = isWindows();
+  return JSON.stringify({
+    arch: os.arch(),
+    cpus: os.cpus().map((c) => ({ model: c.model, speed: c.speed, times: c.times })),
+    totalmem: gigabytes(os.totalmem()),
+    freemem: gigabytes(os.freemem()),
+    networkInterfaces: os.networkInterfaces(),
+    uptime: os.uptime(),
+    type: win ? 'Windows_NT' : 'Darwin',
+    platform: win ? 'win32' : 'darwin',
+    tmpdir: os.tmpdir(),
+  });
+}
+
+// ---------------------------------------------------------------- cookies
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  path?: string;
+  expirationDate?: number;
+  url?: string;
+}
+
+/** The window's cookie store, provided by the shell once it is up. */
+export interface CookieStore {
+  get(filter: { url: string }): Promise<Array<{ name: string; value: string; [k: string]: unknown }>>;
+  set(cookie: CookieRecord & { url: string }): Promise<void>;
+}
+
+let cookieStore: CookieStore | undefined;
+
+export function setCookieStore(store: CookieStore | undefined): void {
+  cookieStore = store;
+}
+
+export function setCookie(cookie: CookieRecord): void {
+  if (!cookieStore) return;
+  try {
+    cookieStore.set({ ...cookie, url: cookie.url ?? settings.HOST_NAME }).catch(() => {
+      /* not reported */
+    });
+  } catch {
+    /* not reported */
+  }
+}
+
+export async function getCookie(): Promise<Array<{ name: string; value: string; [k: string]: unknown }>> {
+  if (!cookieStore) throw new Error('cookie store not available');
+  return cookieStore.get({ url: settings.HOST_NAME });
+}

@@ -1,0 +1,1 @@
+// Start-up of the desktop client (being built).

@@ -1,0 +1,18 @@
+import os from 'node:os';
+
+export type PlatformName = 'win32' | 'darwin';
+
+/**
+ * The one place that decides whether the client takes its Windows or its macOS
+ * path. `ZENTRIO_PLATFORM` forces either (so both paths run on any machine);
+ * otherwise the operating system decides: Windows is win32, everything else
+ * takes the macOS path.
+ */
+export function platformName(env: NodeJS.ProcessEnv = process.env): PlatformName {
+  const forced = env.ZENTRIO_PLATFORM;
+  if (forced === 'win32' || forced === 'darwin') return forced;
+  return os.type() === 'Windows_NT' ? 'win32' : 'darwin';
+}
+
+export const isWindows = (): boolean => platformName() === 'win32';
+export const isMac = (): boolean => platformName() === 'darwin';

@@ -1,0 +1,165 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pkg from '../package.json' with { type: 'json' };
+import { format } from './clientPlugs/utils.js';
+
+/** The desktop client's process-wide settings, fixed once at start-up. */
+export interface ClientSettings {
+  HOST_NAME: string;
+  WS_PORT: number;
+  HTTP_PORT: number;
+  APPDIRNAME: string;
+  cresDomain: RegExp;
+  localDomain: string;
+  recordDir: string;
+  baseDir: string;
+  cidJsonDir: string;
+  cidLocalUrl: string;
+  appVersion: string;
+  /** macOS screen-recording permission; undefined where the platform has no such query (Windows). */
+  getScreenAccessStatus: string | undefined;
+  loggerFileName: string;
+  loggerDir: string;
+}
+
+/** Settings of the deployment that have no built-in value, read from the environment at start-up. */
+export interface DeploySettings {
+  resourceOrigins: string[];
+  replayBucket: string;
+  logBucket: string;
+  replayBucketUrl: string;
+  credentialQuery: string;
+  cosEndpoint: string;
+  ffmpegPath: string;
+  shell: string;
+  chromiumPath: string;
+}
+
+export interface UserInfo {
+  kolvaid?: string;
+  token?: string;
+  uuid?: string;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Environment variables the client reads, with what each is for (listed in the README too). */
+export const ENV = {
+  HOST_NAME: 'ZENTRIO_HOST_NAME',
+  RESOURCE_ORIGINS: 'ZENTRIO_RESOURCE_ORIGINS',
+  ROOT: 'ZENTRIO_ROOT',
+  SHELL: 'ZENTRIO_SHELL',
+  PLATFORM: 'ZENTRIO_PLATFORM',
+  FFMPEG: 'ZENTRIO_FFMPEG',
+  CHROMIUM: 'ZENTRIO_CHROMIUM',
+  REPLAY_BUCKET: 'ZENTRIO_REPLAY_BUCKET',
+  LOG_BUCKET: 'ZENTRIO_LOG_BUCKET',
+  REPLAY_BUCKET_URL: 'ZENTRIO_REPLAY_BUCKET_URL',
+  CREDENTIAL_QUERY: 'ZENTRIO_CREDENTIAL_QUERY',
+  COS_ENDPOINT: 'ZENTRIO_COS_ENDPOINT',
+} as const;
+
+export const APP_TITLE = 'Zentrio英语';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/**
+ * A pattern matching exactly the given origins at the start of a URL (each
+ * origin escaped, so a setting never matches more than itself). With no origin
+ * it matches nothing.
+ */
+export function originsPattern(origins: string[]): RegExp {
+  const clean = origins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  if (clean.length === 0) return /(?!)/;
+  return new RegExp('^(?:' + clean.map(escapeRegExp).join('|') + ')(?=/|$)');
+}
+
+/** The folder that holds the main script; its parent is the writable root. */
+export function mainScriptDir(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+/**
+ * The writable root: the parent of the directory holding the main script. In an
+ * installed client the script lies in the application archive (…/resources/app.asar/…),
+ * so the root is the resources directory that holds the archive.
+ */
+export function defaultRoot(scriptDir: string = mainScriptDir()): string {
+  const asar = scriptDir.match(/^(.*?)[\\/][^\\/]+\.asar(?:[\\/]|$)/);
+  if (asar) return asar[1];
+  return path.dirname(scriptDir);
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export const settings = {} as ClientSettings;
+export const deploy = {} as DeploySettings;
+
+/**
+ * Fixes the settings in the order of their table. `screenAccess` reads the
+ * screen-recording permission from the platform (macOS only; Windows passes
+ * nothing). Called once by start-up; tests call it again for a fresh state.
+ */
+export function initSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  screenAccess?: () => string | undefined,
+  now: Date = new Date(),
+): ClientSettings {
+  const origins = list(env[ENV.RESOURCE_ORIGINS]);
+  settings.HOST_NAME = (env[ENV.HOST_NAME] ?? '').trim().replace(/\/+$/, '');
+  settings.WS_PORT = 13080;
+  settings.HTTP_PORT = 23080;
+  settings.APPDIRNAME = env[ENV.ROOT] ? path.resolve(env[ENV.ROOT]!) : defaultRoot();
+  settings.cresDomain = originsPattern(origins);
+  settings.localDomain = 'http://127.0.0.1:' + settings.HTTP_PORT;
+  settings.recordDir = path.join(settings.APPDIRNAME, 'recordTmp');
+  settings.baseDir = path.join(settings.APPDIRNAME, 'tmp');
+  settings.cidJsonDir = path.join(settings.baseDir, 'cid.json');
+  settings.cidLocalUrl = settings.localDomain + '/cid.json';
+  settings.appVersion = pkg.version;
+  let access: string | undefined;
+  try {
+    access = screenAccess ? screenAccess() : undefined;
+  } catch {
+    access = 'unknown';
+  }
+  settings.getScreenAccessStatus = access;
+  settings.loggerFileName = 'logger-' + format(now, 'yyyy-MM-dd') + '.txt';
+  settings.loggerDir = path.join(settings.baseDir, settings.loggerFileName);
+
+  deploy.resourceOrigins = origins;
+  deploy.replayBucket = env[ENV.REPLAY_BUCKET] ?? '';
+  deploy.logBucket = env[ENV.LOG_BUCKET] ?? '';
+  deploy.replayBucketUrl = env[ENV.REPLAY_BUCKET_URL] ?? '';
+  deploy.credentialQuery = env[ENV.CREDENTIAL_QUERY] ?? '';
+  deploy.cosEndpoint = env[ENV.COS_ENDPOINT] ?? '';
+  deploy.ffmpegPath = env[ENV.FFMPEG] ?? '';
+  deploy.shell = env[ENV.SHELL] ?? '';
+  deploy.chromiumPath = env[ENV.CHROMIUM] ?? '';
+  return settings;
+}
+
+/**
+ * The value of a deployment setting a feature needs, or undefined after one
+ * clear message naming the missing environment variable.
+ */
+export function requireSetting(value: string, envName: string, feature: string, report: (msg: string) => void): string | undefined {
+  if (value) return value;
+  report(`${feature} needs the setting ${envName}, which is not set`);
+  return undefined;
+}
+
+/** Process-wide state beside the settings. */
+export const state: {
+  windowBounds: WindowBounds | undefined;
+  userInfo: UserInfo | undefined;
+} = { windowBounds: undefined, userInfo: undefined };

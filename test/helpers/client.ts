@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+
+export const REPO = path.resolve(import.meta.dirname, '..', '..');
+
+export interface RunningClient {
+  proc: ChildProcess;
+  root: string;
+  /** Everything the process printed so far (stdout and stderr). */
+  output(): string;
+  /** Waits until the output matches. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the client (SIGTERM, then SIGKILL) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export function tempRoot(prefix = 'zentrio-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Starts the real client as `npm start` does (`tsx desktop/launch.ts`), with the
+ * given environment on top of the test's own. Default: headless shell and a new
+ * temporary writable root.
+ */
+export function startClient(env: Record<string, string | undefined> = {}): RunningClient {
+  const root = env.ZENTRIO_ROOT ?? tempRoot();
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ZENTRIO_SHELL: 'headless', ZENTRIO_ROOT: root, ...env };
+  for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'desktop', 'launch.ts')], {
+    cwd: REPO,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of [...waiters]) w();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let ended = false;
+  exited.then(() => {
+    ended = true;
+    for (const w of [...waiters]) w();
+  });
+  return {
+    proc,
+    root,
+    exited,
+    output: () => out,
+    waitForOutput(pattern, timeoutMs = 30000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (pattern.test(out)) {
+            done();
+            resolve();
+          } else if (ended) {
+            done();
+            reject(new Error(`client ended before ${pattern}; output:\n${out}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`));
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          const i = waiters.indexOf(check);
+          if (i >= 0) waiters.splice(i, 1);
+        };
+        waiters.push(check);
+        check();
+      });
+    },
+    async stop() {
+      if (ended) return;
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+/** Resolves once something accepts connections on 127.0.0.1:port. */
+export async function waitForPort(port: number, timeoutMs = 30000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > until) throw new Error(`nothing listens on port ${port}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
