@@ -162,4 +162,6 @@ export function requireSetting(value: string, envName: string, feature: string, 
 export const state: {
   windowBounds: WindowBounds | undefined;
   userInfo: UserInfo | undefined;
-} = { windowBounds: undefined, userInfo: undefined };
+  /** The quit confirmation; set by start-up, called by the bridge's "closeClient". */
+  closeWindow: (() => void) | undefined;
+} = { windowBounds: undefined, userInfo: undefined, closeWindow: undefined };
