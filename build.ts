@@ -5,6 +5,7 @@
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { readPageConfigEnv } from './lib/config.js';
 
 const pageEntry = 'lib/index.ts';
 
@@ -20,8 +21,14 @@ async function main(): Promise<void> {
     logLevel: 'warning' as const,
   };
   if (fs.existsSync(pageEntry)) {
-    await build({ ...common, entryPoints: [pageEntry], format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
-    await build({ ...common, entryPoints: [pageEntry], format: 'esm', outfile: 'dist/lib/index.js' });
+    // The page library's settings (ZENTRIO_PAGE_*) are baked in at build time.
+    const page = {
+      ...common,
+      entryPoints: [pageEntry],
+      define: { ...common.define, __ZENTRIO_PAGE_CONFIG__: JSON.stringify(readPageConfigEnv(process.env)) },
+    };
+    await build({ ...page, format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
+    await build({ ...page, format: 'esm', outfile: 'dist/lib/index.js' });
     execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.lib.json'], { stdio: 'inherit' });
   }
   await build({
