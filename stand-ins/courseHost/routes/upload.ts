@@ -19,7 +19,7 @@ export const routes: Routes = {
     let size = 0;
     let text: string | undefined;
     if (type.startsWith('multipart/form-data')) {
-      const form = await new Response(call.body, { headers: { 'content-type': type } }).formData();
+      const form = await new Response(new Uint8Array(call.body), { headers: { 'content-type': type } }).formData();
       const file = form.get('file');
       const str = form.get('string');
       if (file !== null && typeof file !== 'string') {
