@@ -17,6 +17,30 @@ export interface PageConfig {
   vipHost: string;
   /** Origin of the resource host for the page's pictures and icons, e.g. "https://res.example.com". */
   resourceOrigin: string;
+  /** Object-storage bucket of recorded audio and its text. */
+  cosAudioBucket: string;
+  /** Object-storage bucket of lesson page videos and their records. */
+  cosReplayBucket: string;
+  /** Object-storage bucket of images. */
+  cosImageBucket: string;
+  /** Public base address of the replay bucket, e.g. "https://replay.example.com". */
+  cosReplayBucketUrl: string;
+  /** Public base address of the image bucket (answered image addresses, the default share image). */
+  cosImageBucketUrl: string;
+  /** Default query text of the storage credential request ("kolvaid=…&sign=…&ts=…&uuid=…"). */
+  cosCredentialQuery: string;
+  /** Storage endpoint override, e.g. "127.0.0.1:9000/{Bucket}" (empty: the cloud's own domain). */
+  cosDomain: string;
+  /** Protocol of the storage endpoint override, "http:" or "https:". */
+  cosProtocol: string;
+  /** Origin of the course host for absolute addresses, e.g. "https://www.example.com". */
+  courseHostOrigin: string;
+  /** The WeChat application id of the OAuth web authorisation. */
+  wxAppId: string;
+  /** IPv4 address sent as "ip" with every course order. */
+  orderIp: string;
+  /** The order source's token sent as "sourceToken" with every course order. */
+  orderSourceToken: string;
 }
 
 /** Environment variable read at build time for each setting. */
@@ -25,6 +49,18 @@ export const PAGE_CONFIG_ENV: { [K in keyof PageConfig]: string } = {
   cookieDomains: 'ZENTRIO_PAGE_COOKIE_DOMAINS',
   vipHost: 'ZENTRIO_PAGE_VIP_HOST',
   resourceOrigin: 'ZENTRIO_PAGE_RESOURCE_ORIGIN',
+  cosAudioBucket: 'ZENTRIO_PAGE_COS_AUDIO_BUCKET',
+  cosReplayBucket: 'ZENTRIO_PAGE_COS_REPLAY_BUCKET',
+  cosImageBucket: 'ZENTRIO_PAGE_COS_IMAGE_BUCKET',
+  cosReplayBucketUrl: 'ZENTRIO_PAGE_COS_REPLAY_BUCKET_URL',
+  cosImageBucketUrl: 'ZENTRIO_PAGE_COS_IMAGE_BUCKET_URL',
+  cosCredentialQuery: 'ZENTRIO_PAGE_COS_CREDENTIAL_QUERY',
+  cosDomain: 'ZENTRIO_PAGE_COS_DOMAIN',
+  cosProtocol: 'ZENTRIO_PAGE_COS_PROTOCOL',
+  courseHostOrigin: 'ZENTRIO_PAGE_COURSE_HOST_ORIGIN',
+  wxAppId: 'ZENTRIO_PAGE_WX_APP_ID',
+  orderIp: 'ZENTRIO_PAGE_ORDER_IP',
+  orderSourceToken: 'ZENTRIO_PAGE_ORDER_SOURCE_TOKEN',
 };
 
 /** Settings whose value is a list. */
