@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { isWindows } from '../platform.js';
+import { settings } from '../settings.js';
+import { normalizePath } from './utils.js';
+
+/** The path rules of the platform the client runs for (Windows also splits at backslashes). */
+function platformRules(): path.PlatformPath {
+  return isWindows() ? path.win32 : path.posix;
+}
+
+function escapes(rules: path.PlatformPath, root: string, joined: string): boolean {
+  const rel = rules.relative(rules.resolve(root), rules.resolve(joined));
+  if (rel === '') return false;
+  return rel === '..' || rel.startsWith('..' + rules.sep) || rules.isAbsolute(rel);
+}
+
+/**
+ * `rel` joined to `root` as a file-system path ("." and ".." resolved, repeated
+ * separators collapsed), or undefined when the result would lie outside `root`.
+ * The test follows the client's platform rules (on Windows a backslash
+ * separates too) and the file system's own, so neither can be led outside.
+ */
+export function confinedJoin(root: string, rel: string): string | undefined {
+  const rules = platformRules();
+  if (escapes(rules, root, rules.join(root, rel))) return undefined;
+  const joined = path.join(root, rel);
+  if (rules !== path && escapes(path, root, joined)) return undefined;
+  return joined;
+}
+
+/**
+ * The part of a resource URL behind its resource origin (path and query), or
+ * undefined when the URL does not start with one of the resource origins.
+ */
+export function resourceRemainder(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const match = settings.cresDomain.exec(url);
+  if (!match) return undefined;
+  return url.slice(0, match.index) + url.slice(match.index + match[0].length);
+}
+
+/**
+ * The cache path of a resource URL: its remainder joined to the cache
+ * directory, with every "\", "|" and "/" turned into "/". The query stays part
+ * of the file name. Undefined for a URL outside the resource origins or one
+ * whose path would leave the cache directory.
+ */
+export function cachePathOf(url: unknown): string | undefined {
+  const rest = resourceRemainder(url);
+  if (rest === undefined) return undefined;
+  const joined = confinedJoin(settings.baseDir, rest);
+  return joined === undefined ? undefined : normalizePath(joined);
+}
+
+/** The URL on the local file server of the file cached for a resource URL. */
+export function localUrlOf(url: unknown): string | undefined {
+  const rest = resourceRemainder(url);
+  return rest === undefined ? undefined : settings.localDomain + rest;
+}

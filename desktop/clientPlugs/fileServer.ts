@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { settings } from '../settings.js';
+import { isWindows } from '../platform.js';
+import { confinedJoin } from './cachePath.js';
+import { logger } from './logger.js';
+
+const NOT_FOUND_BODY = '<h1>404 Not found</h1>';
+const DAILY_LOG = /^logger-.*\.txt$/i;
+
+function notFound(res: http.ServerResponse): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(404, 'not found', { 'Content-Length': Buffer.byteLength(NOT_FOUND_BODY) });
+  res.end(NOT_FOUND_BODY);
+}
+
+/**
+ * The daily log files lie in the served directory and hold the user's ids;
+ * they are never served. Windows ignores case and trailing dots and blanks in
+ * names, so those forms are caught too.
+ */
+function isDailyLog(root: string, file: string): boolean {
+  if (path.dirname(file) !== path.resolve(root)) return false;
+  let name = path.basename(file);
+  if (isWindows()) name = name.replace(/[. ]+$/, '');
+  return DAILY_LOG.test(name);
+}
+
+/** The file a request target names below `root`, or undefined when it must get the 404 answer. */
+export function servedPath(root: string, target: string): string | undefined {
+  const cut = target.indexOf('?');
+  const rel = cut < 0 ? target : target.slice(0, cut); // taken as it arrives: no percent-decoding
+  const file = confinedJoin(root, rel);
+  if (file === undefined || file.includes('favicon.ico')) return undefined;
+  if (isDailyLog(root, path.resolve(file))) return undefined;
+  return file;
+}
+
+/** Answers one request from what lies below `root` at that moment. */
+function serve(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.sendDate = false;
+  const file = servedPath(root, req.url ?? '/');
+  if (file === undefined) return notFound(res);
+  fs.open(file, 'r', (openErr, fd) => {
+    if (openErr) return notFound(res);
+    fs.fstat(fd, (statErr, stat) => {
+      if (statErr || !stat.isFile()) {
+        fs.close(fd, () => undefined);
+        return notFound(res);
+      }
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Length': stat.size });
+      if (stat.size === 0 || req.method === 'HEAD') {
+        fs.close(fd, () => undefined);
+        res.end();
+        return;
+      }
+      // The bytes present when the file was opened, whole; a file still being
+      // written is served as far as it had been written.
+      const stream = fs.createReadStream('', { fd, start: 0, end: stat.size - 1, highWaterMark: 1 << 20 });
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
+    });
+  });
+}
+
+/** A file server of `root`, not yet listening (the client listens on 127.0.0.1:23080; tests on a free port). */
+export function createFileServer(root: string): http.Server {
+  const server = http.createServer((req, res) => {
+    try {
+      serve(root, req, res);
+    } catch (err) {
+      logger.error('===httpServer error===', String(err));
+      notFound(res);
+    }
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+  return server;
+}
+
+/** The one file server of the process; once set it is never cleared. */
+let httpServer: http.Server | undefined;
+
+/**
+ * Starts the file server on 127.0.0.1:23080 when none exists and calls `cb`
+ * 1000 ms later; when one exists, does nothing (and `cb` is not called).
+ */
+export function createHttpServer(cb?: () => void): void {
+  if (httpServer) return;
+  httpServer = createFileServer(settings.baseDir);
+  httpServer.on('error', (err) => logger.error('===httpServer error===', String(err)));
+  httpServer.listen(settings.HTTP_PORT, '127.0.0.1');
+  setTimeout(() => {
+    if (typeof cb === 'function') cb();
+  }, 1000);
+}
+
+/** The file server is never stopped. */
+export function stopHttpServer(): void {}
+
