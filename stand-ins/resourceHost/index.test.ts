@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startResourceHost, PUBLIC_DIR, type ResourceHost } from './index.js';
+import { generatedBytes } from './content.js';
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  error?: string;
+}
+
+function get(host: ResourceHost, url: string): Promise<Got> {
+  return new Promise((resolve) => {
+    const req = https.get(url, { ca: host.cert }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', (e) => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks), error: e.message }));
+    });
+    req.on('error', (e) => resolve({ status: 0, headers: {}, body: Buffer.alloc(0), error: e.message }));
+  });
+}
+
+describe('resource host stand-in', () => {
+  let host: ResourceHost;
+  const publicFile = path.join(PUBLIC_DIR, 'zz-test', 'pic.png');
+
+  beforeAll(async () => {
+    host = await startResourceHost();
+    fs.mkdirSync(path.dirname(publicFile), { recursive: true });
+    fs.writeFileSync(publicFile, 'png');
+  });
+  afterAll(async () => {
+    await host.close();
+    fs.rmSync(path.dirname(publicFile), { recursive: true, force: true });
+  });
+
+  it('serves the same table on both https origins, generated files byte for byte, and public files', async () => {
+    host.putGenerated('/v/big.mp4', 3_000_001, 4);
+    host.putJson('/v/list.json', { videos: [] });
+    for (const origin of host.origins) {
+      const big = await get(host, origin + '/v/big.mp4?x=1');
+      expect(big.status).toBe(200);
+      expect(big.headers['content-length']).toBe('3000001');
+      expect(big.body.equals(generatedBytes(3_000_001, 4))).toBe(true);
+    }
+    expect(JSON.parse((await get(host, host.cdnOrigin + '/v/list.json')).body.toString())).toEqual({ videos: [] });
+    const pic = await get(host, host.bucketOrigin + '/zz-test/pic.png');
+    expect([pic.status, pic.headers['content-type'], pic.headers['access-control-allow-origin'], pic.body.toString()]).toEqual([
+      200,
+      'image/png',
+      '*',
+      'png',
+    ]);
+    expect((await get(host, host.bucketOrigin + '/../index.ts')).status).toBe(404);
+    expect(host.requests('/v/big.mp4')).toBe(2);
+  });
+
+  it('fails a path N times, drops mid-body, omits the length', async () => {
+    host.putGenerated('/f/a.mp4', 500_000, 1);
+    host.fault('/f/a.mp4', { status: 500, times: 2 });
+    expect((await get(host, host.bucketOrigin + '/f/a.mp4')).status).toBe(500);
+    expect((await get(host, host.bucketOrigin + '/f/a.mp4')).status).toBe(500);
+    expect((await get(host, host.bucketOrigin + '/f/a.mp4')).status).toBe(200);
+
+    host.fault('/f/a.mp4', { drop: true, times: 1 });
+    const cut = await get(host, host.bucketOrigin + '/f/a.mp4');
+    expect(cut.error).toBeDefined();
+    expect(cut.body.length).toBeLessThan(500_000);
+
+    host.fault('/f/a.mp4', { noLength: true });
+    const chunked = await get(host, host.bucketOrigin + '/f/a.mp4');
+    expect(chunked.headers['content-length']).toBeUndefined();
+    expect(chunked.body.equals(generatedBytes(500_000, 1))).toBe(true);
+
+    host.fault('/f/a.mp4', { status: 404 });
+    expect((await get(host, host.bucketOrigin + '/f/a.mp4')).status).toBe(404);
+  });
+});

@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import type http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { selfSignedCertificate } from './cert.js';
+import { generatedSlice, generatedStream } from './content.js';
+
+/** Files below this folder are served at the URL path equal to their path below it. */
+export const PUBLIC_DIR = path.join(import.meta.dirname, 'public');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+};
+
+type Entry = { kind: 'bytes'; data: Buffer; type: string } | { kind: 'generated'; size: number; seed: number; type: string };
+
+/** How the host misbehaves for one path. */
+export interface Fault {
+  /** Answer this status (with a short body) instead of the content. */
+  status?: number;
+  /** Send the headers and half the body, then drop the connection. */
+  drop?: boolean;
+  /** Send the content without a content length (chunked). Applies to every answer, not counted. */
+  noLength?: boolean;
+  /** How many requests the status or drop applies to; every one when absent. */
+  times?: number;
+  /** Pause before each chunk of the body, to make transfers slow. */
+  chunkDelayMs?: number;
+}
+
+export interface ResourceCall {
+  origin: string;
+  path: string;
+  url: string;
+}
+
+export interface ResourceHost {
+  /** The resource bucket's origin and the CDN's origin, both https on 127.0.0.1. */
+  origins: [string, string];
+  bucketOrigin: string;
+  cdnOrigin: string;
+  /** The self-signed certificate both origins use, and its file for NODE_EXTRA_CA_CERTS. */
+  cert: string;
+  certPath: string;
+  /** Every request so far. */
+  calls: ResourceCall[];
+  putFile(urlPath: string, data: Buffer | string, type?: string): void;
+  putJson(urlPath: string, value: unknown): void;
+  /** A generated file of `size` bytes (see content.ts), produced as it is sent. */
+  putGenerated(urlPath: string, size: number, seed?: number): void;
+  remove(urlPath: string): void;
+  fault(urlPath: string, fault: Fault | undefined): void;
+  /** Requests so far for a path (query ignored). */
+  requests(urlPath: string): number;
+  close(): Promise<void>;
+}
+
+export interface ResourceHostOptions {
+  bucketPort?: number;
+  cdnPort?: number;
+  host?: string;
+}
+
+function typeOf(urlPath: string): string {
+  return CONTENT_TYPES[path.extname(urlPath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts the two https origins of the resource host (free ports unless given), sharing one content table. */
+export async function startResourceHost(options: ResourceHostOptions = {}): Promise<ResourceHost> {
+  const { key, cert, certPath } = selfSignedCertificate();
+  const hostname = options.host ?? '127.0.0.1';
+  const table = new Map<string, Entry>();
+  const faults = new Map<string, Fault & { used: number }>();
+  const counts = new Map<string, number>();
+  const calls: ResourceCall[] = [];
+
+  function staticEntry(urlPath: string): Entry | undefined {
+    const file = path.join(PUBLIC_DIR, path.normalize(decodeURIComponent(urlPath)));
+    if (!file.startsWith(PUBLIC_DIR + path.sep)) return undefined;
+    try {
+      if (!fs.statSync(file).isFile()) return undefined;
+      return { kind: 'bytes', data: fs.readFileSync(file), type: typeOf(file) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function answer(origin: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const cut = url.indexOf('?');
+    const urlPath = cut < 0 ? url : url.slice(0, cut);
+    calls.push({ origin, path: urlPath, url });
+    counts.set(urlPath, (counts.get(urlPath) ?? 0) + 1);
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS', 'Access-Control-Allow-Headers': '*' });
+      res.end();
+      return;
+    }
+    let entry: Entry | undefined;
+    try {
+      entry = table.get(urlPath) ?? staticEntry(urlPath);
+    } catch {
+      entry = undefined;
+    }
+    const fault = faults.get(urlPath);
+    const active = fault && (fault.status !== undefined || fault.drop) && (fault.times === undefined || fault.used < fault.times);
+    if (active) fault.used++;
+    if (active && fault.status !== undefined) {
+      res.writeHead(fault.status, { ...cors, 'Content-Type': 'text/plain' });
+      res.end('stand-in answer ' + fault.status);
+      return;
+    }
+    if (!entry) {
+      res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    const size = entry.kind === 'bytes' ? entry.data.length : entry.size;
+    const headers: Record<string, string | number> = { ...cors, 'Content-Type': entry.type };
+    if (!fault?.noLength) headers['Content-Length'] = size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const limit = active && fault.drop ? Math.floor(size / 2) : size;
+    const delay = fault?.chunkDelayMs ?? 0;
+    if (entry.kind === 'generated' && !delay && limit === size) {
+      generatedStream(size, entry.seed).pipe(res);
+      return;
+    }
+    const chunk = 64 * 1024;
+    for (let offset = 0; offset < limit; offset += chunk) {
+      if (res.destroyed) return;
+      const n = Math.min(chunk, limit - offset);
+      const data = entry.kind === 'bytes' ? entry.data.subarray(offset, offset + n) : generatedSlice(entry.seed, offset, n);
+      if (delay) await sleep(delay);
+      if (!res.write(data)) await new Promise((r) => res.once('drain', r));
+    }
+    if (limit < size) {
+      // cut short: the client sees the connection end before the announced length
+      await new Promise((r) => setTimeout(r, 20));
+      res.socket?.destroy();
+      return;
+    }
+    res.end();
+  }
+
+  async function listen(port: number): Promise<{ server: https.Server; origin: string }> {
+    let origin = '';
+    const server = https.createServer({ key, cert }, (req, res) => {
+      answer(origin, req, res).catch(() => res.destroy());
+    });
+    server.on('clientError', (_e, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, hostname, () => resolve());
+    });
+    origin = `https://${hostname}:${(server.address() as AddressInfo).port}`;
+    return { server, origin };
+  }
+
+  const bucket = await listen(options.bucketPort ?? 0);
+  const cdn = await listen(options.cdnPort ?? 0);
+
+  return {
+    origins: [bucket.origin, cdn.origin],
+    bucketOrigin: bucket.origin,
+    cdnOrigin: cdn.origin,
+    cert,
+    certPath,
+    calls,
+    putFile(urlPath, data, type) {
+      table.set(urlPath, { kind: 'bytes', data: Buffer.from(data), type: type ?? typeOf(urlPath) });
+    },
+    putJson(urlPath, value) {
+      table.set(urlPath, { kind: 'bytes', data: Buffer.from(JSON.stringify(value)), type: CONTENT_TYPES['.json'] });
+    },
+    putGenerated(urlPath, size, seed = 0) {
+      table.set(urlPath, { kind: 'generated', size, seed, type: typeOf(urlPath) });
+    },
+    remove(urlPath) {
+      table.delete(urlPath);
+    },
+    fault(urlPath, fault) {
+      if (fault) faults.set(urlPath, { ...fault, used: 0 });
+      else faults.delete(urlPath);
+    },
+    requests: (urlPath) => counts.get(urlPath) ?? 0,
+    async close() {
+      for (const s of [bucket.server, cdn.server]) {
+        s.closeAllConnections();
+        await new Promise<void>((r) => s.close(() => r()));
+      }
+    },
+  };
+}
