@@ -1,7 +1,11 @@
+// Chooses the shell at start-up and loads only that implementation, so that
+// nothing outside Electron ever loads Electron.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Shell } from './types.js';
 
-// The shell chosen at start-up. Only the chosen implementation is loaded, so
-// nothing outside Electron ever loads Electron.
+export type ShellKind = 'electron' | 'chromium' | 'headless';
+
 let current: Shell | undefined;
 
 export function setShell(shell: Shell): void {
@@ -11,4 +15,49 @@ export function setShell(shell: Shell): void {
 /** The running shell; undefined before start-up has chosen one. */
 export function getShell(): Shell | undefined {
   return current;
+}
+
+/** A Chromium executable: ZENTRIO_CHROMIUM, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const given = env.ZENTRIO_CHROMIUM;
+  if (given) return fs.existsSync(given) ? given : undefined;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * ZENTRIO_SHELL names the shell; without it: electron inside Electron, else
+ * chromium when a Chromium is found, else headless. An unknown name is an error.
+ */
+export function chooseShellKind(
+  env: NodeJS.ProcessEnv = process.env,
+  versions: NodeJS.ProcessVersions = process.versions,
+): ShellKind {
+  const named = (env.ZENTRIO_SHELL ?? '').trim();
+  if (named === 'electron' || named === 'chromium' || named === 'headless') return named;
+  if (named) throw new Error(`ZENTRIO_SHELL must be electron, chromium or headless, not "${named}"`);
+  if ((versions as Record<string, string | undefined>).electron) return 'electron';
+  return findChromium(env) ? 'chromium' : 'headless';
+}
+
+/** Loads the chosen implementation. */
+export async function loadShell(kind: ShellKind): Promise<Shell> {
+  switch (kind) {
+    case 'electron':
+      return (await import('./electron.js')).createShell();
+    case 'chromium':
+      return (await import('./chromium.js')).createShell();
+    default:
+      return (await import('./headless.js')).createShell();
+  }
 }

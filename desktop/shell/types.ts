@@ -10,12 +10,13 @@ export interface Rectangle {
   height: number;
 }
 
+/** A display as the platform describes it; a shell without a work area leaves those fields out. */
 export interface Display {
   id: number;
-  bounds: Rectangle;
-  workArea: Rectangle;
-  workAreaSize: { width: number; height: number };
-  scaleFactor: number;
+  bounds?: Rectangle;
+  workArea?: Rectangle;
+  workAreaSize?: { width?: number; height?: number };
+  scaleFactor?: number;
   [key: string]: unknown;
 }
 
@@ -43,9 +44,14 @@ export interface WindowOptions {
   maximizable: boolean;
   fullscreen: boolean;
   alwaysOnTop: boolean;
-  title: string;
+  title?: string;
   icon?: string;
   webPreferences: { nodeIntegration: boolean };
+  /**
+   * The page the platform already made for a new window (opaque, from
+   * `NewWindowRequest.existingPage`); the window then shows that page.
+   */
+  existingPage?: unknown;
 }
 
 export interface Cookie {
@@ -57,9 +63,17 @@ export interface Cookie {
   [key: string]: unknown;
 }
 
+export interface CookieDetails {
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  expirationDate?: number;
+}
+
 export interface CookieStore {
   get(filter: { url: string }): Promise<Cookie[]>;
-  set(details: { url: string; name: string; value: string; path?: string; expirationDate?: number }): Promise<void>;
+  set(details: CookieDetails): Promise<void>;
 }
 
 export type WindowEvent =
@@ -77,14 +91,19 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
+export interface ProcessGoneDetails {
+  reason: string;
+  exitCode?: number;
+}
+
 /**
- * What a page asks when it opens a new window. The handler answers with the
- * window to use instead of the platform's default one (`undefined`: default).
- * `existing` is the platform's already made page for the new window, when a
- * script keeps a handle on it; the child then shows that page.
+ * What a page asks when it opens a new window. `existingPage` is the
+ * platform's already made page for the new window, when a script keeps a
+ * handle on it; the child then shows that page instead of loading the URL.
  */
 export interface NewWindowRequest {
   url: string;
+  existingPage?: unknown;
 }
 
 export interface ShellWindow {
@@ -97,6 +116,7 @@ export interface ShellWindow {
   restore(): void;
   focus(): void;
   isMinimized(): boolean;
+  isVisible(): boolean;
   isDestroyed(): boolean;
   destroy(): void;
   getBounds(): Rectangle;
@@ -104,12 +124,18 @@ export interface ShellWindow {
   /** The user agent its page sends. */
   getUserAgent(): string;
   on(event: 'close', handler: (e: CloseEvent) => void): void;
-  on(event: 'render-process-gone', handler: (details: { reason: string; exitCode?: number }) => void): void;
+  on(event: 'render-process-gone', handler: (details: ProcessGoneDetails) => void): void;
   on(event: Exclude<WindowEvent, 'close' | 'render-process-gone'>, handler: () => void): void;
   once(event: 'ready-to-show', handler: () => void): void;
-  /** Intercepts windows opened by this window's page; the returned window is handed back to the page. */
-  setWindowOpenHandler(handler: (req: NewWindowRequest) => ((options: WindowOptions) => ShellWindow) | undefined): void;
+  /**
+   * Intercepts windows opened by this window's page: the handler answers with
+   * the window to use instead of the platform's default one (undefined: the
+   * default), and that window is handed back to the opening page.
+   */
+  setWindowOpenHandler(handler: (req: NewWindowRequest) => ShellWindow | undefined): void;
 }
+
+export type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'will-quit';
 
 export interface Shell {
   /** Which implementation this is: "electron", "chromium" or "headless". */
@@ -117,12 +143,20 @@ export interface Shell {
   whenReady(): Promise<void>;
   /** Windows' installer framework launched this process only for one of its events (handled inside). */
   handleSquirrelEvent(): boolean;
-  requestSingleInstanceLock(): boolean;
-  on(event: 'second-instance' | 'window-all-closed' | 'activate' | 'will-quit', handler: () => void): void;
+  /**
+   * Takes the single-instance lock, keyed by `key` (the writable root) where
+   * the platform has no key of its own. False: another instance holds it and
+   * has been told of this one (its "second-instance" event).
+   */
+  requestSingleInstanceLock(key: string): Promise<boolean>;
+  on(event: AppEvent, handler: () => void): void;
   /** The page's report that its online status changed. */
   onOnlineStatusChanged(handler: (status: unknown) => void): void;
+  /** Quits the ordinary way: closes the windows first (a window may refuse), then "will-quit", then exits 0. */
   quit(): void;
+  /** Exits at once with the code: windows are destroyed without asking, no quit events. */
   exit(code: number): void;
+  /** Starts a new process with the same arguments (the caller then exits). */
   relaunch(): void;
   removeMenu(): void;
   createWindow(options: WindowOptions): ShellWindow;
