@@ -1,0 +1,221 @@
+// The capture devices FFmpeg reports (DirectShow on Windows, AVFoundation on
+// macOS), the path of the FFmpeg executable the client ships, and the one seam
+// through which every FFmpeg run of the client starts.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { deploy } from '../../settings.js';
+import { logger } from '../logger.js';
+
+export interface CaptureDeviceList {
+  video_device_list: string[];
+  audio_device_list: string[];
+  /** Windows only: "screen-capture-recorder" when that source is listed, else false. */
+  screen_capture_recorder?: false | string;
+  /** Windows only: "virtual-audio-capturer" when that source is listed, else false. */
+  virtual_audio_capturer?: false | string;
+}
+
+export const SCREEN_CAPTURE_RECORDER = 'screen-capture-recorder';
+export const VIRTUAL_AUDIO_CAPTURER = 'virtual-audio-capturer';
+const ARCHIVE = 'app.asar';
+
+/**
+ * No program starts from inside the application archive, so an executable
+ * that lies in it is run from the same place in the unpacked folder beside it.
+ */
+export function unpackedPath(file: string, archive = ARCHIVE): string {
+  const at = file.indexOf(archive);
+  if (at < 0 || file.startsWith('.unpacked', at + archive.length)) return file;
+  return file.slice(0, at) + archive + '.unpacked' + file.slice(at + archive.length);
+}
+
+/** The shipped executable (the installer package's binary), unless ZENTRIO_FFMPEG names another. */
+export function resolveFfmpegPath(given: string | undefined = deploy.ffmpegPath || process.env.ZENTRIO_FFMPEG): string {
+  if (given) return given;
+  try {
+    const require = createRequire(import.meta.url);
+    return unpackedPath((require('@ffmpeg-installer/ffmpeg') as { path: string }).path);
+  } catch (err) {
+    logger.error('###error### ffmpeg executable not found', String(err));
+    return 'ffmpeg';
+  }
+}
+
+export const ffmpegPath = resolveFfmpegPath();
+
+// ---------------------------------------------------------------- the FFmpeg seam
+
+/** Every FFmpeg process of the client starts here: an argument list, never a shell. Tests replace `spawn`. */
+export const ffmpegSeam = {
+  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess {
+    return nodeSpawn(command, args, options);
+  },
+};
+
+const live = new Set<ChildProcess>();
+
+/** FFmpeg processes still running. */
+export function liveFfmpegProcesses(): ChildProcess[] {
+  return [...live];
+}
+
+function killAll(): void {
+  for (const child of live) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+  live.clear();
+}
+
+let exitHooked = false;
+const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
+/**
+ * When the client ends, its FFmpeg children end with it, so that no capture
+ * keeps grabbing the screen after the client is gone. A terminating signal
+ * that nobody else handles still ends the client as it would have.
+ */
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', killAll);
+  for (const sig of SIGNALS) {
+    const onSignal = () => {
+      killAll();
+      if (process.listenerCount(sig) <= 1) {
+        process.removeListener(sig, onSignal);
+        process.kill(process.pid, sig);
+      }
+    };
+    process.on(sig, onSignal);
+  }
+}
+
+/** Starts FFmpeg with `args` in `cwd`; a failure to start comes as the child's "error" event. */
+export function runFfmpeg(args: string[], cwd?: string, command = ffmpegPath): ChildProcess {
+  hookExit();
+  const child = ffmpegSeam.spawn(command, args, { cwd, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  live.add(child);
+  const forget = () => live.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+  child.once('close', forget);
+  // A pipe to a process that is gone must not take the client down.
+  child.stdin?.on('error', () => {});
+  return child;
+}
+
+/** Runs FFmpeg to its end and answers what it printed; never fails. */
+function readOutput(args: string[], cwd: string | undefined): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve({ stdout, stderr });
+    };
+    let child: ChildProcess;
+    try {
+      child = runFfmpeg(args, cwd);
+    } catch {
+      finish();
+      return;
+    }
+    child.stdin?.end();
+    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('error', finish);
+    child.once('close', finish);
+  });
+}
+
+// ---------------------------------------------------------------- parsers
+
+/** The text between a line's first and last double quote, or undefined when there is none. */
+function quotedName(line: string): string | undefined {
+  const first = line.indexOf('"');
+  const last = line.lastIndexOf('"');
+  if (first < 0 || last <= first + 1) return undefined;
+  return line.slice(first + 1, last);
+}
+
+export function parseWindowsDevices(text: string): CaptureDeviceList {
+  const list: CaptureDeviceList = {
+    video_device_list: [],
+    audio_device_list: [],
+    screen_capture_recorder: false,
+    virtual_audio_capturer: false,
+  };
+  let video = false;
+  let audio = false;
+  for (const line of text.split('\n')) {
+    if (!line.includes('[dshow')) continue;
+    if (line.includes('DirectShow video devices')) {
+      video = true;
+      audio = false;
+    } else if (line.includes('DirectShow audio devices')) {
+      audio = true;
+      video = false;
+    } else if (video && !line.includes('Alternative name')) {
+      const name = quotedName(line);
+      if (name === undefined) continue;
+      if (name === SCREEN_CAPTURE_RECORDER) list.screen_capture_recorder = name;
+      else list.video_device_list.push(name);
+    } else if (audio && !line.includes('Alternative name')) {
+      const name = quotedName(line);
+      if (name === undefined) continue;
+      if (name === VIRTUAL_AUDIO_CAPTURER) list.virtual_audio_capturer = name;
+      else list.audio_device_list.push(name);
+    }
+  }
+  return list;
+}
+
+const bracketIndex = (line: string): string | undefined => /\[(\d+)\]/.exec(line)?.[1];
+
+export function parseMacDevices(text: string): CaptureDeviceList {
+  const list: CaptureDeviceList = { video_device_list: [], audio_device_list: [] };
+  let video = false;
+  let audio = false;
+  for (const line of text.split('\n')) {
+    if (!line.includes('[AVFoundation')) continue;
+    if (line.includes('AVFoundation video devices')) {
+      video = true;
+      audio = false;
+    } else if (line.includes('AVFoundation audio devices')) {
+      audio = true;
+      video = false;
+    } else if (video && line.includes('screen')) {
+      const index = bracketIndex(line);
+      if (index !== undefined) list.video_device_list.push(index);
+    } else if (audio) {
+      const index = bracketIndex(line);
+      if (index !== undefined) list.audio_device_list.push(index);
+    }
+  }
+  return list;
+}
+
+// ---------------------------------------------------------------- listings
+
+async function listingText(args: string[], cwd: string | undefined): Promise<string> {
+  const { stdout, stderr } = await readOutput(args, cwd);
+  const text = stdout !== '' ? stdout : stderr;
+  logger.log('====list_devices===', text);
+  return text;
+}
+
+export class FfmpegDevices {
+  static async getWindowsListDevices(cmdPath?: string): Promise<CaptureDeviceList> {
+    return parseWindowsDevices(await listingText(['-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'], cmdPath));
+  }
+
+  static async getMacListDevices(cmdPath?: string): Promise<CaptureDeviceList> {
+    return parseMacDevices(await listingText(['-f', 'avfoundation', '-list_devices', 'true', '-i', ''], cmdPath));
+  }
+}
