@@ -233,11 +233,22 @@ function workAreaSize(): { width: number; height: number } {
   }
 }
 
+/** How the bridge module is loaded (tests put a stand-in here before the window exists). */
+export const bridgeModule = {
+  // @ts-ignore the bridge module is absent from a build without it; the failure is logged
+  load: (): Promise<unknown> => import('./clientPlugs/bridgeServer.js'),
+};
+
 /** Loads the bridge module once per process; it brings up the bridge server, recorder, cache and uploader. */
 function loadBridge(): void {
   if (bridgeLoading) return;
-  // @ts-ignore the bridge module is absent from a build without it; the failure is logged
-  bridgeLoading = import('./clientPlugs/bridgeServer.js').then(
+  let loading: Promise<unknown>;
+  try {
+    loading = bridgeModule.load();
+  } catch (err) {
+    loading = Promise.reject(err);
+  }
+  bridgeLoading = loading.then(
     () => undefined,
     (err: unknown) => logger.error('===bridge module not loaded==', String(err)),
   );

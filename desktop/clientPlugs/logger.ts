@@ -5,11 +5,21 @@ const SEP = ' $$$ ';
 /** Written for an absent value. */
 export const ABSENT = 'undefined';
 
+/**
+ * JSON of one value: an error (whose JSON would be an empty "{}") is written
+ * with its name, message and own fields such as "code"; big integers as text.
+ */
+function jsonValue(_key: string, value: unknown): unknown {
+  if (typeof value === 'bigint') return String(value);
+  if (value instanceof Error) return Object.assign({ name: value.name, message: value.message }, value);
+  return value;
+}
+
 function argText(arg: unknown): string {
   if (arg === undefined) return ABSENT;
   if (arg !== null && typeof arg !== 'object') return String(arg);
   try {
-    const text = JSON.stringify(arg, (_k, v) => (typeof v === 'bigint' ? String(v) : v));
+    const text = JSON.stringify(arg, jsonValue);
     return text === undefined ? ABSENT : text;
   } catch {
     // no JSON form (a record that holds itself): its plain text form instead

@@ -184,8 +184,11 @@ export const processSeam = {
   },
 };
 
+/** Ends a process (and, on Windows, what it started); returns at once, outcome ignored. */
 export function killProcess(pid?: number | null): void {
   if (!pid) return;
+  // Only a process id ever reaches the shell command line.
+  if (!Number.isInteger(pid) || pid < 0) return;
   if (isWindows()) {
     processSeam.exec('taskkill /PID ' + pid + ' -t -f');
     return;

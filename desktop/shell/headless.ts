@@ -257,6 +257,7 @@ export class HeadlessShell implements Shell {
   }
 
   exit(code: number): void {
+    this.quitting = true; // no more application events on the way out
     for (const w of [...this.windows]) w.destroy();
     this.endProcess(code);
   }
