@@ -48,7 +48,9 @@ export function resourceRemainder(url: unknown): string | undefined {
 export function cachePathOf(url: unknown): string | undefined {
   const rest = resourceRemainder(url);
   if (rest === undefined) return undefined;
-  const joined = confinedJoin(settings.baseDir, rest);
+  // "\\" and "|" become separators in the cache path, so they are separators
+  // before the test too: on every platform they can never climb out.
+  const joined = confinedJoin(settings.baseDir, normalizePath(rest));
   return joined === undefined ? undefined : normalizePath(joined);
 }
 

@@ -1,0 +1,55 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { initSettings, settings } from '../settings.js';
+import { cachePathOf, localUrlOf } from './cachePath.js';
+
+const BUCKET = 'https://bucket.example.com';
+const CDN = 'https://cdn.example.com:8443';
+
+describe('cache paths of resource URLs', () => {
+  beforeAll(() => {
+    initSettings({ ZENTRIO_ROOT: '/srv/app', ZENTRIO_RESOURCE_ORIGINS: `${BUCKET},${CDN}/` });
+  });
+  afterEach(() => {
+    delete process.env.ZENTRIO_PLATFORM;
+  });
+
+  it('keeps the path and query below the cache directory, on both origins', () => {
+    const cases: Array<[string, string]> = [
+      [`${BUCKET}/course/a/v.mp4`, '/srv/app/tmp/course/a/v.mp4'],
+      [`${CDN}/course/a/v.mp4?sign=1|2`, '/srv/app/tmp/course/a/v.mp4?sign=1/2'],
+      [`${BUCKET}/course//a/./b/../v.mp4`, '/srv/app/tmp/course/a/v.mp4'],
+      // encoded forms are names, never separators or parent steps
+      [`${BUCKET}/a/%2e%2e/%2e%2e/x.mp4`, '/srv/app/tmp/a/%2e%2e/%2e%2e/x.mp4'],
+      [`${BUCKET}/a/..%2f..%2fx.mp4`, '/srv/app/tmp/a/..%2f..%2fx.mp4'],
+    ];
+    for (const [url, expected] of cases) expect(cachePathOf(url), url).toBe(expected);
+    expect(localUrlOf(`${CDN}/course/a/v.mp4?x=1`)).toBe('http://127.0.0.1:23080/course/a/v.mp4?x=1');
+  });
+
+  it('refuses URLs outside the resource origins or leading out of the cache', () => {
+    const refused = [
+      'https://elsewhere.example/course/v.mp4',
+      `https://evil.example/?${BUCKET}/v.mp4`,
+      `${BUCKET}.evil.example/v.mp4`,
+      `http://bucket.example.com/v.mp4`,
+      `${BUCKET}/../v.mp4`,
+      `${BUCKET}/a/../../../etc/passwd`,
+      `${CDN}/..`,
+      42,
+      undefined,
+    ];
+    for (const url of refused) expect(cachePathOf(url), String(url)).toBeUndefined();
+  });
+
+  it('treats backslashes and bars as separators that cannot climb out, on Windows and elsewhere', () => {
+    process.env.ZENTRIO_PLATFORM = 'win32';
+    expect(cachePathOf(`${BUCKET}/a\\..\\..\\x.mp4`)).toBeUndefined();
+    expect(cachePathOf(`${BUCKET}\\..\\x.mp4`)).toBeUndefined();
+    expect(cachePathOf(`${BUCKET}/a\\b\\..\\v.mp4`)).toBeDefined();
+    process.env.ZENTRIO_PLATFORM = 'darwin';
+    // elsewhere too: the cache path turns "\\" and "|" into "/"
+    expect(cachePathOf(`${BUCKET}/a\\..\\..\\x.mp4`)).toBeUndefined();
+    expect(cachePathOf(`${BUCKET}/a|..|..|x.mp4`)).toBeUndefined();
+    expect(cachePathOf(`${BUCKET}/a\\b|c.mp4`)).toBe(settings.baseDir + '/a/b/c.mp4');
+  });
+});

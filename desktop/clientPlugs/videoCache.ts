@@ -1,0 +1,323 @@
+import fs from 'node:fs';
+import { settings } from '../settings.js';
+import { cachePathOf, localUrlOf } from './cachePath.js';
+import { downloadState } from './downloadState.js';
+import { createHttpServer } from './fileServer.js';
+import { logger } from './logger.js';
+import { sendGet } from './resourceRequest.js';
+import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
+import { Queue, writeJsonToLocal } from './utils.js';
+
+/** One lesson of a "download" request, as the course page makes it. */
+export interface LessonItem {
+  cid: string;
+  videoListUrl: string;
+  previewVideoUrl?: string;
+  version?: unknown;
+}
+
+export interface VideoEntry {
+  url?: string;
+  version?: unknown;
+}
+
+export interface CidDownloadProgress {
+  progress: number;
+  url: string;
+}
+
+export interface LessonData {
+  url: unknown;
+  cid: unknown;
+  preview?: { url?: unknown; version?: unknown };
+  progress?: (p: number) => void;
+  complete?: () => void;
+}
+
+type Table = Record<string, unknown>;
+
+// ---------------------------------------------------------------- the current lesson, process-wide
+
+export const lesson = {
+  cid: '' as unknown,
+  curDowningNum: 0,
+  preLessonProgress: -1,
+  videolistUrl: '',
+  videolist: {} as Table,
+  cidlist: {} as Table,
+  needDownVideos: undefined as Queue<VideoEntry> | undefined,
+  completeCallback: undefined as (() => void) | undefined,
+  progressCallback: undefined as ((p: number) => void) | undefined,
+  curVideoDir: '',
+  errorReTryTimes: 0,
+};
+
+/**
+ * Bumped each time the cache is cleared: a transfer, retry or read begun
+ * before belongs to the removed cache and may not count, enter versions or
+ * write files into the emptied one.
+ */
+let generation = 0;
+
+const isObject = (v: unknown): v is Table => v !== null && typeof v === 'object' && !Array.isArray(v);
+const own = (table: Table, key: unknown): unknown => (Object.hasOwn(table, String(key)) ? table[String(key)] : undefined);
+function put(table: Table, key: unknown, value: unknown): void {
+  Object.defineProperty(table, String(key), { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** What "deleteAllVideo" resets before it removes the cache. */
+export function resetLessonState(): void {
+  generation++;
+  lesson.curDowningNum = 0;
+  lesson.preLessonProgress = -1;
+  lesson.videolistUrl = '';
+  lesson.cid = '';
+  lesson.videolist = {};
+  lesson.cidlist = {};
+}
+
+// ---------------------------------------------------------------- reading JSON
+
+function getOnce(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    let req;
+    try {
+      req = sendGet(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The JSON value at a URL. A refused connection starts the local file server
+ * and is tried again 100 ms later, 10 attempts in all. Any other failure, a
+ * status other than 200 and an empty body reject, so a caller never waits for ever.
+ */
+export async function getAsyncData(url: string): Promise<unknown> {
+  for (let attempt = 1; ; attempt++) {
+    let answer: { status: number; body: string };
+    try {
+      answer = await getOnce(url);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ECONNREFUSED' && attempt < 10) {
+        createHttpServer();
+        await new Promise((r) => setTimeout(r, 100));
+        continue;
+      }
+      throw err;
+    }
+    if (answer.status !== 200) throw new Error(`status ${answer.status}: ${url}`);
+    if (!answer.body) throw new Error(`empty answer: ${url}`);
+    try {
+      return JSON.parse(answer.body);
+    } catch {
+      throw url;
+    }
+  }
+}
+
+/** The stored progress of a lesson; {progress 0, url ""} without a record. */
+export async function getCidDownloadProgress(cid: unknown): Promise<CidDownloadProgress> {
+  if (!fs.existsSync(settings.cidJsonDir)) return { progress: 0, url: '' };
+  const stored = await getAsyncData(settings.cidLocalUrl);
+  if (!isObject(stored)) throw new Error('cid.json is not a JSON object');
+  const record = own(stored, cid);
+  if (!isObject(record)) return { progress: 0, url: '' };
+  const answer = {
+    progress: typeof record.progress === 'number' && record.progress ? record.progress : 0,
+    url: typeof record.url === 'string' && record.url ? record.url : '',
+  };
+  put(lesson.cidlist, cid, answer);
+  return answer;
+}
+
+// ---------------------------------------------------------------- a lesson
+
+/** A stale transfer, retry or read has ended: the stopped queue has nothing running any more. */
+function staleEnd(): void {
+  downloadState.videoIsDownloading = false;
+}
+
+/**
+ * Starts a lesson; resolves once its videos are queued. Rejects when the
+ * lesson cannot start (no cid or url, a list outside the resource origins, a
+ * list or stored file that cannot be read or is no JSON object, no videos):
+ * the download queue then ends the lesson with its completion.
+ */
+export async function getVideoList(lessonData: LessonData): Promise<void> {
+  const { cid, url } = lessonData ?? ({} as LessonData);
+  if (!cid || !url) throw new Error('lesson without cid or video list URL');
+  const versionFile = cachePathOf(url);
+  const versionUrl = localUrlOf(url);
+  if (versionFile === undefined || versionUrl === undefined) throw new Error('video list outside the resource origins: ' + String(url));
+  const gen = generation;
+  lesson.curDowningNum = 0;
+  lesson.preLessonProgress = -1;
+  if (cid !== lesson.cid) {
+    lesson.videolist = {};
+    lesson.cidlist = {};
+  }
+  lesson.cid = cid;
+  lesson.completeCallback = lessonData.complete;
+  lesson.progressCallback = lessonData.progress;
+  lesson.videolistUrl = url as string;
+  lesson.curVideoDir = versionFile;
+
+  if (fs.existsSync(versionFile)) {
+    const versions = await getAsyncData(versionUrl);
+    if (gen !== generation) return staleEnd();
+    if (!isObject(versions)) throw new Error('version file is not a JSON object: ' + versionFile);
+    lesson.videolist = versions;
+  }
+  if (fs.existsSync(settings.cidJsonDir)) {
+    const progress = await getAsyncData(settings.cidLocalUrl);
+    if (gen !== generation) return staleEnd();
+    if (!isObject(progress)) throw new Error('cid.json is not a JSON object');
+    lesson.cidlist = progress;
+  }
+  const list = await getAsyncData(url as string);
+  if (gen !== generation) return staleEnd();
+  const videos = isObject(list) ? list.videos : undefined;
+  if (!Array.isArray(videos) || videos.length === 0) throw new Error('video list without videos: ' + String(url));
+
+  const entries: VideoEntry[] = [...videos];
+  const preview = lessonData.preview;
+  if (preview?.url) entries.unshift({ url: preview.url as string, version: preview.version });
+  lesson.needDownVideos = new Queue(entries);
+  downOneVideo(entries.length);
+}
+
+/** A version that counts: not missing, null, false, 0 or the empty text. */
+const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+
+export function downOneVideo(total: number): void {
+  const queue = lesson.needDownVideos;
+  while (queue && !queue.isEmpty()) {
+    const entry = queue.dequeue();
+    if (!isObject(entry) || !entry.url) {
+      lesson.curDowningNum++;
+      if (lesson.curDowningNum >= total) return lessonEnd();
+      continue;
+    }
+    const gen = generation;
+    const videoObj: VideoObj = {
+      cid: lesson.cid,
+      url: entry.url as string,
+      version: entry.version,
+      total,
+      complete: lesson.completeCallback,
+      progress: lesson.progressCallback,
+      isCurrent: () => gen === generation,
+    };
+    const known = own(lesson.videolist, videoObj.url);
+    if (isSet(known) && known === videoObj.version) return downloadFileCallback('finished', -1, videoObj);
+    if (cachePathOf(videoObj.url) === undefined) {
+      // only the resource origins are downloaded; anything else is passed over like a failed video
+      logger.error('====downloadFileCallback error======', logged(videoObj), 'not a resource URL');
+      return passOver(videoObj);
+    }
+    streamDownload.downloadFile(videoObj, downloadFileCallback);
+    return;
+  }
+}
+
+const logged = (v: VideoObj) => ({ cid: v.cid, url: v.url, version: v.version, total: v.total });
+
+/** The one way progress is reported: the page gets p, the table keeps the highest. */
+export function saveProgress(p: number): void {
+  const record = own(lesson.cidlist, lesson.cid);
+  const stored = isObject(record) && typeof record.progress === 'number' && record.progress ? record.progress : 0;
+  try {
+    lesson.progressCallback?.(p);
+  } catch (err) {
+    console.error('progress callback failed', err);
+  }
+  lesson.preLessonProgress = p;
+  put(lesson.cidlist, lesson.cid, { progress: Math.max(stored, p), url: lesson.videolistUrl });
+}
+
+function lessonEnd(): void {
+  try {
+    writeJsonToLocal(settings.cidJsonDir, lesson.cidlist);
+    writeJsonToLocal(lesson.curVideoDir, lesson.videolist);
+  } catch (err) {
+    logger.error('===write cache tables error===', String(err));
+  }
+  lesson.cidlist = {};
+  lesson.videolist = {};
+  lesson.completeCallback?.();
+}
+
+/** After a video: the next one 10 ms later while the queue runs, else the stopped queue's transfer has ended. */
+function nextOrStop(total: number): void {
+  if (lesson.curDowningNum >= total) return lessonEnd();
+  const gen = generation;
+  setTimeout(() => {
+    if (gen !== generation) return staleEnd();
+    if (downloadState.isDownloading) downOneVideo(total);
+    else downloadState.videoIsDownloading = false;
+  }, 10);
+}
+
+function passOver(videoObj: VideoObj): void {
+  lesson.errorReTryTimes = 0;
+  lesson.curDowningNum++;
+  if (lesson.curDowningNum >= videoObj.total) return lessonEnd();
+  if (downloadState.isDownloading) downOneVideo(videoObj.total);
+  else downloadState.videoIsDownloading = false;
+}
+
+export function downloadFileCallback(type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown): void {
+  if (videoObj.isCurrent?.() === false) {
+    // the cache was cleared meanwhile: this transfer belongs to the removed cache
+    if (type !== 'progress') staleEnd();
+    return;
+  }
+  const total = videoObj.total;
+  if (type === 'progress') {
+    if (total === 1) {
+      const p = Math.floor(percentage);
+      if (p !== lesson.preLessonProgress) {
+        lesson.errorReTryTimes = 0;
+        saveProgress(p);
+      }
+    } else {
+      const p = Math.min(Math.floor(((lesson.curDowningNum + 1) * 100) / total), 100);
+      if (lesson.curDowningNum < total && p !== lesson.preLessonProgress) saveProgress(p);
+    }
+    return;
+  }
+  if (type === 'finished') {
+    const known = own(lesson.videolist, videoObj.url);
+    if (percentage === 1 && isSet(known) && known === videoObj.version) return;
+    lesson.errorReTryTimes = 0;
+    lesson.curDowningNum++;
+    put(lesson.videolist, videoObj.url, videoObj.version);
+    if (percentage === -1) {
+      const p = Math.floor((lesson.curDowningNum * 100) / total);
+      if (p !== lesson.preLessonProgress) saveProgress(p);
+    } else if (total === 1 && lesson.preLessonProgress !== 100) {
+      // a one-video answer without a content length reported 0 while it ran
+      saveProgress(100);
+    }
+    return nextOrStop(total);
+  }
+  logger.error('====downloadFileCallback error======', logged(videoObj), String(error));
+  if (lesson.errorReTryTimes < 10) {
+    setTimeout(() => {
+      if (videoObj.isCurrent?.() === false) return staleEnd();
+      lesson.errorReTryTimes++;
+      streamDownload.downloadFile(videoObj, downloadFileCallback);
+    }, 1000);
+    return;
+  }
+  passOver(videoObj);
+}
