@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startClient, tempRoot, type RunningClient } from './helpers/client.js';
+import { format } from '../desktop/clientPlugs/utils.js';
+
+/** The file's text once it holds `text` (log lines reach the file shortly after the console). */
+async function fileWith(file: string, text: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const body = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    if (body.includes(text)) return body;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${file} never held ${text}`);
+}
+
+const LINE = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] - ###(log|error)### /;
+
+describe('npm start on the headless shell', () => {
+  const running: RunningClient[] = [];
+  afterAll(async () => {
+    await Promise.all(running.map((c) => c.stop()));
+  });
+
+  it('writes the day\'s log, lets no second instance run, and survives a stale lock', async () => {
+    const root = tempRoot();
+    const first = startClient({ ZENTRIO_ROOT: root, ZENTRIO_HOST_NAME: undefined });
+    running.push(first);
+    await first.waitForOutput(/course host stand-in started at http:\/\/127\.0\.0\.1:\d+/);
+    await first.waitForOutput(/===ready-to-show==/);
+
+    const logFile = path.join(root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`);
+    const firstLog = await fileWith(logFile, '===ready-to-show==');
+    expect(firstLog.startsWith('[')).toBe(true);
+    expect(firstLog).toMatch(/\] - ###log### ===open==\r\n \$\$\$ \n/);
+    for (const line of firstLog.split('\n').filter((l) => l.startsWith('['))) expect(line).toMatch(LINE);
+
+    const second = startClient({ ZENTRIO_ROOT: root });
+    running.push(second);
+    const t0 = Date.now();
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - t0).toBeLessThan(20000);
+    await first.waitForOutput(/===second-instance==/);
+    const both = await fileWith(logFile, '===second-instance==');
+    expect(both.startsWith(firstLog)).toBe(true); // appended, not emptied
+    expect(both.match(/===open==/g)).toHaveLength(2);
+    expect(both).toContain('===second-instance== $$$ \n');
+
+    // A client that ended without cleaning up leaves its socket behind; the next start still runs.
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    const third = startClient({ ZENTRIO_ROOT: root });
+    running.push(third);
+    await third.waitForOutput(/===ready-to-show==/);
+    expect(third.proc.exitCode).toBeNull();
+  });
+
+  it('without a course host outside the launcher it stops with one clear message', async () => {
+    // main directly, as the Electron entry runs it
+    const direct = await import('node:child_process').then(({ spawnSync }) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, ZENTRIO_SHELL: 'headless', ZENTRIO_ROOT: tempRoot(), ZENTRIO_HOST_NAME: '' },
+        encoding: 'utf8',
+        timeout: 60000,
+      }),
+    );
+    expect(direct.status).toBe(1);
+    expect(direct.stderr).toContain('ZENTRIO_HOST_NAME');
+    expect(direct.stderr).not.toMatch(/\n\s+at /); // no stack trace
+  });
+});
