@@ -1,0 +1,310 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
+import { generatedBytes } from '../../stand-ins/resourceHost/content.js';
+
+let host: ResourceHost;
+let agent: https.Agent;
+const servers: http.Server[] = [];
+
+beforeAll(async () => {
+  host = await startResourceHost();
+  agent = new https.Agent({ ca: host.cert });
+});
+afterAll(async () => {
+  await host.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const s of servers.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
+});
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** A fresh cache (module state reset) over a new root, with its own file server on a free port. */
+async function freshCache(opts: { startFileServer?: boolean } = {}) {
+  vi.resetModules();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'cache-test-'));
+  const { initSettings, settings } = await import('../settings.js');
+  initSettings({ ZENTRIO_ROOT: root, ZENTRIO_RESOURCE_ORIGINS: host.origins.join(',') });
+  fs.mkdirSync(settings.baseDir, { recursive: true });
+  const port = await freePort();
+  settings.HTTP_PORT = port;
+  settings.localDomain = 'http://127.0.0.1:' + port;
+  settings.cidLocalUrl = settings.localDomain + '/cid.json';
+  const fileServer = await import('./fileServer.js');
+  if (opts.startFileServer !== false) {
+    const server = fileServer.createFileServer(settings.baseDir);
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  }
+  (await import('./resourceRequest.js')).requestSeam.httpsAgent = agent;
+  const cache = await import('./videoCache.js');
+  const { downloadState } = await import('./downloadState.js');
+  const readJson = (file: string) => JSON.parse(fs.readFileSync(path.join(settings.baseDir, file), 'utf8'));
+
+  /** Starts a lesson as the download queue does. */
+  function run(cid: string, listUrl: string, preview?: { url: string; version: unknown }) {
+    const progress: number[] = [];
+    let completed = 0;
+    downloadState.isDownloading = true;
+    downloadState.videoIsDownloading = true;
+    const started = cache.getVideoList({
+      cid,
+      url: listUrl,
+      preview,
+      progress: (p) => progress.push(p),
+      complete: () => completed++,
+    });
+    return { progress, started, completed: () => completed };
+  }
+  return { root, settings, cache, downloadState, fileServer, run, readJson };
+}
+
+const until = async (cond: () => boolean, ms = 15000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+/** With fake timers: lets real I/O run while the clock moves 20 ms a step. */
+const drive = async (cond: () => boolean, steps = 20000) => {
+  for (let i = 0; i < steps && !cond(); i++) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  if (!cond()) throw new Error('condition not met');
+};
+
+const sizes = [40_000, 300_000, 1_200_000];
+
+function putLesson(dir: string, origin: string, versions: unknown[] = [1, 1, 1]) {
+  sizes.forEach((size, i) => host.putGenerated(`${dir}/v${i}.mp4`, size, i + dir.length));
+  host.putJson(`${dir}/list.json`, {
+    videos: [1, 2].map((i) => ({ url: `${origin}${dir}/v${i}.mp4`, version: versions[i] })),
+  });
+  return { list: `${origin}${dir}/list.json`, preview: { url: `${origin}${dir}/v0.mp4`, version: versions[0] } };
+}
+
+describe('course video cache', () => {
+  it('downloads a lesson preview first, writes both tables at its end, and skips current videos on a re-run', async () => {
+    const c = await freshCache();
+    const { list, preview } = putLesson('/l1', host.cdnOrigin);
+    const first = c.run('c1', list, preview);
+    await first.started;
+    // nothing is written before the end of the lesson
+    expect(fs.existsSync(c.settings.cidJsonDir)).toBe(false);
+    await until(() => first.completed() === 1);
+    expect(first.progress).toEqual([33, 66, 100]);
+    sizes.forEach((size, i) => {
+      const file = path.join(c.settings.baseDir, 'l1', `v${i}.mp4`);
+      expect(fs.readFileSync(file).equals(generatedBytes(size, i + 3)), file).toBe(true);
+    });
+    expect(host.calls.filter((x) => x.path.startsWith('/l1/v')).map((x) => x.path)).toEqual(['/l1/v0.mp4', '/l1/v1.mp4', '/l1/v2.mp4']);
+    expect(c.readJson('cid.json')).toEqual({ c1: { progress: 100, url: list } });
+    expect(c.readJson('l1/list.json')).toEqual({
+      [preview.url]: 1,
+      [`${host.cdnOrigin}/l1/v1.mp4`]: 1,
+      [`${host.cdnOrigin}/l1/v2.mp4`]: 1,
+    });
+    expect(fs.readdirSync(path.join(c.settings.baseDir, 'l1')).some((n) => n.endsWith('.downloading'))).toBe(false);
+
+    // re-run: the second video's version changed, so only it is fetched again
+    putLesson('/l1', host.cdnOrigin, [1, '2', 1]);
+    const before = host.calls.length;
+    const again = c.run('c1', list, preview);
+    await until(() => again.completed() === 1);
+    expect(again.progress).toEqual([33, 66, 100]);
+    expect(host.calls.slice(before).map((x) => x.path)).toEqual(['/l1/list.json', '/l1/v1.mp4']);
+    expect(c.readJson('l1/list.json')[`${host.cdnOrigin}/l1/v1.mp4`]).toBe('2');
+
+    const stored = await c.cache.getCidDownloadProgress('c1');
+    expect(stored).toEqual({ progress: 100, url: list });
+    expect(await c.cache.getCidDownloadProgress('other')).toEqual({ progress: 0, url: '' });
+  });
+
+  it('reports a one-video lesson in whole percentages, 100 once when current, and no NaN without a content length', async () => {
+    const c = await freshCache();
+    host.putGenerated('/one/v.mp4', 2_000_000, 9);
+    host.putJson('/one/list.json', { videos: [{ url: `${host.bucketOrigin}/one/v.mp4`, version: 5 }] });
+    const list = `${host.bucketOrigin}/one/list.json`;
+    const a = c.run('one', list);
+    await until(() => a.completed() === 1);
+    expect(a.progress.length).toBeGreaterThan(3);
+    expect(a.progress.at(-1)).toBe(100);
+    a.progress.forEach((p, i) => {
+      expect(Number.isInteger(p)).toBe(true);
+      if (i > 0) expect(p).toBeGreaterThan(a.progress[i - 1]);
+    });
+    const b = c.run('one', list);
+    await until(() => b.completed() === 1);
+    expect(b.progress).toEqual([100]);
+
+    host.putJson('/one/list.json', { videos: [{ url: `${host.bucketOrigin}/one/v.mp4`, version: 6 }] });
+    host.fault('/one/v.mp4', { noLength: true });
+    const d = c.run('one', list);
+    await until(() => d.completed() === 1);
+    host.fault('/one/v.mp4', undefined);
+    expect(d.progress).toEqual([0, 100]);
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'one/v.mp4')).equals(generatedBytes(2_000_000, 9))).toBe(true);
+  });
+
+  it('retries a failed video 10 times a second apart, then passes it over without entering its version', async () => {
+    const c = await freshCache();
+    const dir = '/fail4';
+    for (let i = 0; i < 4; i++) host.putGenerated(`${dir}/v${i}.mp4`, 100_000, 40 + i);
+    host.putJson(`${dir}/list.json`, { videos: [1, 2, 3].map((i) => ({ url: `${host.bucketOrigin}${dir}/v${i}.mp4`, version: 1 })) });
+    host.fault(`${dir}/v1.mp4`, { status: 500 });
+    host.fault(`${dir}/v2.mp4`, { drop: true, times: 1 }); // cut short once, then whole
+    // an earlier copy of the failing video stays as it was
+    const kept = path.join(c.settings.baseDir, 'fail4', 'v1.mp4');
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, 'earlier copy');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = c.run('f4', `${host.bucketOrigin}${dir}/list.json`, { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 1 });
+    await drive(() => a.completed() === 1);
+    expect(a.progress).toEqual([25, 75, 100]);
+    expect(host.requests(`${dir}/v1.mp4`)).toBe(11);
+    expect(host.requests(`${dir}/v2.mp4`)).toBe(2);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('earlier copy');
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'fail4', 'v2.mp4')).equals(generatedBytes(100_000, 42))).toBe(true);
+    const versions = c.readJson('fail4/list.json');
+    expect(Object.keys(versions)).not.toContain(`${host.bucketOrigin}${dir}/v1.mp4`);
+    expect(Object.keys(versions)).toHaveLength(3);
+    host.fault(`${dir}/v1.mp4`, undefined);
+  });
+
+  it('completes a lesson whose last video fails, keeping the higher stored progress', async () => {
+    const c = await freshCache();
+    const dir = '/faillast';
+    host.putGenerated(`${dir}/a.mp4`, 50_000, 1);
+    host.putGenerated(`${dir}/b.mp4`, 500_000, 2);
+    host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/b.mp4`, version: 3 }] });
+    host.fault(`${dir}/b.mp4`, { drop: true });
+    const list = `${host.bucketOrigin}${dir}/list.json`;
+    fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify({ fl: { progress: 100, url: list }, other: { progress: 7, url: 'x' } }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = c.run('fl', list, { url: `${host.bucketOrigin}${dir}/a.mp4`, version: 1 });
+    await drive(() => a.completed() === 1);
+    host.fault(`${dir}/b.mp4`, undefined);
+    expect(a.progress).toEqual([50, 100]);
+    expect(host.requests(`${dir}/b.mp4`)).toBe(11);
+    expect(c.readJson('cid.json')).toEqual({ fl: { progress: 100, url: list }, other: { progress: 7, url: 'x' } });
+    expect(c.readJson('faillast/list.json')).toEqual({ [`${host.bucketOrigin}${dir}/a.mp4`]: 1 });
+    expect(fs.existsSync(path.join(c.settings.baseDir, 'faillast', 'b.mp4'))).toBe(false);
+    expect(fs.existsSync(path.join(c.settings.baseDir, 'faillast', 'b.mp4.downloading'))).toBe(false);
+  });
+
+  it('fetches a preview listed again only once, and passes over URLs outside the resource origins or the cache', async () => {
+    const c = await freshCache();
+    const dir = '/odd';
+    host.putGenerated(`${dir}/p.mp4`, 10_000, 5);
+    const outside = path.join(c.root, 'escape.mp4');
+    host.putJson(`${dir}/list.json`, {
+      videos: [
+        { url: `${host.cdnOrigin}${dir}/p.mp4`, version: 2 },
+        { url: 'https://elsewhere.invalid/x.mp4', version: 1 },
+        { url: `${host.cdnOrigin}/odd/../../escape.mp4`, version: 1 },
+        { url: `${host.cdnOrigin}/odd\\..\\..\\escape.mp4`, version: 1 },
+        { version: 1 },
+      ],
+    });
+    const a = c.run('odd', `${host.cdnOrigin}${dir}/list.json`, { url: `${host.cdnOrigin}${dir}/p.mp4`, version: 2 });
+    await until(() => a.completed() === 1);
+    expect(host.requests(`${dir}/p.mp4`)).toBe(1);
+    expect(host.calls.some((x) => x.path.includes('escape'))).toBe(false);
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(a.progress).toEqual([16, 33]);
+  });
+
+  it('rejects lessons that cannot start, so the queue can end them', async () => {
+    const c = await freshCache();
+    host.putFile('/bad/text.json', 'not json');
+    host.putJson('/bad/empty.json', { videos: [] });
+    host.putJson('/bad/array.json', [1, 2]);
+    host.putFile('/bad/blank.json', '');
+    const cases: Array<[string, unknown, unknown]> = [
+      ['no cid', '', `${host.bucketOrigin}/bad/empty.json`],
+      ['no url', 'x', ''],
+      ['outside the origins', 'x', 'https://elsewhere.invalid/list.json'],
+      ['404', 'x', `${host.bucketOrigin}/bad/missing.json`],
+      ['not JSON', 'x', `${host.bucketOrigin}/bad/text.json`],
+      ['empty body', 'x', `${host.bucketOrigin}/bad/blank.json`],
+      ['no videos', 'x', `${host.bucketOrigin}/bad/empty.json`],
+      ['not an object', 'x', `${host.bucketOrigin}/bad/array.json`],
+    ];
+    for (const [name, cid, url] of cases) {
+      await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeDefined();
+    }
+    // a stored version file that is not JSON
+    fs.mkdirSync(path.join(c.settings.baseDir, 'l1'), { recursive: true });
+    fs.writeFileSync(path.join(c.settings.baseDir, 'l1', 'list.json'), '{broken');
+    await expect(c.cache.getVideoList({ cid: 'y', url: `${host.bucketOrigin}/l1/list.json` })).rejects.toBeDefined();
+  });
+
+  it('after a stop lets the running video finish, then clears the transfer flag without completing or writing', async () => {
+    const c = await freshCache();
+    const { list, preview } = putLesson('/stop', host.bucketOrigin);
+    host.fault('/stop/v0.mp4', { chunkDelayMs: 5 });
+    const a = c.run('s', list, preview);
+    await until(() => a.progress.length === 1);
+    c.downloadState.isDownloading = false; // "stopDownload"
+    await until(() => !c.downloadState.videoIsDownloading);
+    host.fault('/stop/v0.mp4', undefined);
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'stop/v0.mp4')).length).toBe(sizes[0]);
+    expect(a.completed()).toBe(0);
+    expect(host.requests('/stop/v1.mp4')).toBe(0);
+    expect(fs.existsSync(c.settings.cidJsonDir)).toBe(false);
+    expect(fs.existsSync(path.join(c.settings.baseDir, 'stop/list.json'))).toBe(false);
+    expect(c.cache.lesson.videolist).toEqual({ [preview.url]: 1 });
+  });
+
+  it('lets a transfer running while the cache is cleared end without recreating files or version entries', async () => {
+    const c = await freshCache();
+    host.putGenerated('/del/v.mp4', 1_000_000, 3);
+    host.putJson('/del/list.json', { videos: [{ url: `${host.bucketOrigin}/del/v.mp4`, version: 1 }] });
+    host.fault('/del/v.mp4', { chunkDelayMs: 5 });
+    const a = c.run('d', `${host.bucketOrigin}/del/list.json`);
+    await until(() => a.progress.length > 0);
+    const { rmdirp } = await import('./utils.js');
+    c.downloadState.isDownloading = false;
+    c.cache.resetLessonState();
+    await rmdirp(c.settings.baseDir);
+    await until(() => !c.downloadState.videoIsDownloading);
+    host.fault('/del/v.mp4', undefined);
+    expect(a.completed()).toBe(0);
+    const left = fs.existsSync(c.settings.baseDir) ? fs.readdirSync(c.settings.baseDir, { recursive: true }) : [];
+    expect(left.filter((n) => String(n).endsWith('.mp4') || String(n).endsWith('.json'))).toEqual([]);
+    expect(c.cache.lesson.videolist).toEqual({});
+    expect(c.cache.lesson.cidlist).toEqual({});
+  });
+
+  it('starts the file server when its read-back is refused', async () => {
+    const c = await freshCache({ startFileServer: false });
+    fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify({ k: { progress: 40, url: 'u' } }));
+    const listen = vi.spyOn(http.Server.prototype, 'listen');
+    expect(await c.cache.getCidDownloadProgress('k')).toEqual({ progress: 40, url: 'u' });
+    expect(listen).toHaveBeenCalledTimes(1);
+    servers.push(listen.mock.contexts[0] as http.Server);
+    listen.mockRestore();
+    expect(c.cache.lesson.cidlist).toEqual({ k: { progress: 40, url: 'u' } });
+    fs.writeFileSync(c.settings.cidJsonDir, '[]');
+    await expect(c.cache.getCidDownloadProgress('k')).rejects.toBeDefined();
+  });
+});
