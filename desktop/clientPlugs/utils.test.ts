@@ -54,7 +54,7 @@ describe('Queue', () => {
   it('inQueue replaces a record in place and keeps order and size', () => {
     const log = vi.fn();
     utils.logHook.log = log;
-    const q = new Queue([{ cosPath: 'p1' }, { cosPath: 'p2' }]);
+    const q = new Queue<{ cosPath: string; time?: number }>([{ cosPath: 'p1' }, { cosPath: 'p2' }]);
     expect(q.inQueue('cosPath', 'p2', { cosPath: 'p2', time: 5 })).toBe(true);
     expect(q.print()).toEqual([{ cosPath: 'p1' }, { cosPath: 'p2', time: 5 }]);
     expect(log).toHaveBeenCalledWith('====enqueue old items:', [{ cosPath: 'p1' }, { cosPath: 'p2' }]);
