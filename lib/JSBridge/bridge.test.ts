@@ -333,11 +333,8 @@ describe('checkLogin', () => {
     expect(nav.replace).toHaveBeenCalledWith(`/rilmo/vip_course/#/login?url=${encodeURIComponent(window.location.href)}&login_from=pc`);
 
     answers['/course_v2/situation/user/info'] = { code: 500 };
-    const { extendUtils } = await import('../utils');
-    const showTips = vi.fn();
-    extendUtils({ showTips } as never);
     bridge.checkLogin({ userData: { kolvaid: '1' } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(showTips).toHaveBeenCalledWith('网络异常，请重试！');
+    expect(document.querySelector('.common-showtips')?.textContent).toBe('网络异常，请重试！');
   });
 });

@@ -5,6 +5,7 @@
 import { config, requireConfig } from '../config';
 import { sendMonitorReport } from '../cos';
 import { request } from '../promise';
+import { showTips } from '../prompt';
 import { getParamsObj } from '../sign';
 import utils from '../utils';
 import { navigation } from './navigation';
@@ -266,7 +267,7 @@ export function checkLogin(options: CheckLoginOptions = {}): void {
             utils.isVipRilmo() ? '/rilmo/vip_course/' : undefined,
           );
       } else if (typeof fail === 'function') fail();
-      else (utils as unknown as { showTips?: (text: string) => void }).showTips?.('网络异常，请重试！');
+      else showTips('网络异常，请重试！');
     })
     .catch(() => undefined); // failed, timed out or not JSON: nothing runs
 }
