@@ -1,0 +1,259 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
+import { COURSE_HOST, connect, freshBridge } from './bridgeTestKit.js';
+
+const recorder = vi.hoisted(() => ({ calls: [] as Array<[string, string | undefined, unknown]> }));
+vi.mock('./capturer.js', () => ({
+  Ffmpeg: class {
+    constructor(public dir?: string) {}
+    startRecordScreen(content: unknown) {
+      recorder.calls.push(['start', this.dir, content]);
+    }
+    stopRecordScreen(content: unknown, pid?: number) {
+      recorder.calls.push(['stop', this.dir, [content, pid]]);
+    }
+  },
+}));
+
+let host: ResourceHost;
+let bridge: Awaited<ReturnType<typeof freshBridge>>;
+
+beforeAll(async () => {
+  host = await startResourceHost();
+});
+afterAll(async () => {
+  await host.close();
+});
+afterEach(async () => {
+  await bridge?.close();
+});
+
+/** A lesson of `n` videos (the preview included) on the CDN. */
+function putLesson(name: string, n: number, size = 60_000) {
+  const dir = `/bridge/${name}`;
+  for (let i = 0; i < n; i++) host.putGenerated(`${dir}/v${i}.mp4`, size, i);
+  host.putJson(`${dir}/list.json`, {
+    videos: Array.from({ length: n - 1 }, (_, i) => ({ url: `${host.cdnOrigin}${dir}/v${i + 1}.mp4`, version: 1 })),
+  });
+  return { cid: name, videoListUrl: `${host.cdnOrigin}${dir}/list.json`, previewVideoUrl: `${host.cdnOrigin}${dir}/v0.mp4`, version: 1 };
+}
+
+const types = (frames: Array<{ json?: { type?: string } }>) => frames.map((f) => f.json?.type);
+
+describe('bridge message table', () => {
+  it('echoes every frame first, then answers by the table', async () => {
+    bridge = await freshBridge(host);
+    const closeWindow = vi.fn();
+    bridge.state.closeWindow = closeWindow;
+    fs.mkdirSync(path.join(bridge.settings.baseDir, 'bridge', 'somedir'), { recursive: true });
+    const c = await connect(bridge.url);
+    const sent: unknown[] = [
+      'hello',
+      { type: 'getDownloadStatus' },
+      { type: 'ready' },
+      { type: 'getAppDirname' },
+      { type: 'getCidDownloadProgress' },
+      { type: 'getCidDownloadProgress', content: {} },
+      { type: 'getVideoIsExist', content: { url: `${host.bucketOrigin}/bridge/somedir` } },
+      { type: 'getVideoIsExist', content: { url: `${host.bucketOrigin}/bridge/none.mp4` } },
+      { type: 'getVideoIsExist', content: { url: `${host.bucketOrigin}/../../etc` } },
+      { type: 'getOsInfo', mid: 42 },
+      { type: 'getOsInfo' },
+      { type: 'download', content: { lessons: [] } },
+      { type: 'download' },
+      { type: 'sendDownloadStatus', content: { status: true } },
+      { type: 'startRecordScreen', content: { cosPath: 'a/b', start: true } },
+      { type: 'stopRecordScreen', content: { cosPath: 'a/b', end: true } },
+      { type: 'closeClient' },
+      { type: 'getCidDownloadProgress', content: { cid: 'nothing' } },
+    ];
+    for (const f of sent) c.send(f);
+    await c.next('sendCidDownloadProgress');
+    const texts = sent.map((f) => (typeof f === 'string' ? f : JSON.stringify(f)));
+    // each frame's echo comes before anything it leads to, in order
+    expect(c.frames.filter((f) => texts.includes(f.text)).map((f) => f.text)).toEqual(texts);
+    const replies = c.frames.filter((f) => !texts.includes(f.text));
+    expect(types(replies)).toEqual([
+      'sendDownloadStatus',
+      'sendVideoIsExist',
+      'sendVideoIsExist',
+      'sendVideoIsExist',
+      'sendOsInfo',
+      'sendOsInfo',
+      'sendCidDownloadProgress',
+    ]);
+    expect(replies[0].json!.content).toEqual({ status: false });
+    expect(replies.slice(1, 4).map((r) => r.json!.content!.isExist)).toEqual([true, false, false]);
+    const withMid = replies[4].json!.content!;
+    expect(withMid).toMatchObject({
+      mid: 42,
+      appDirName: bridge.settings.APPDIRNAME,
+      downloadStatus: true,
+      showCloseClient: true,
+      appVersion: '1.3.1',
+    });
+    expect(JSON.parse(withMid.infoStr as string)).toHaveProperty('arch');
+    for (const [platform, access, expected] of [
+      ['win32', undefined, true],
+      ['darwin', 'denied', 'denied'],
+      ['darwin', 'granted', 'granted'],
+    ] as const) {
+      process.env.ZENTRIO_PLATFORM = platform;
+      bridge.settings.getScreenAccessStatus = access;
+      expect(bridge.handler.buildOsInfo(undefined).recordStatus, platform).toBe(expected);
+    }
+    delete process.env.ZENTRIO_PLATFORM;
+    expect('mid' in replies[5].json!.content!).toBe(false);
+    expect(replies[6].json!.content).toEqual({ progress: 0, url: '' });
+    expect(recorder.calls).toEqual([
+      ['start', bridge.settings.recordDir, { cosPath: 'a/b', start: true }],
+      ['stop', bridge.settings.recordDir, [{ cosPath: 'a/b', end: true }, undefined]],
+    ]);
+    expect(closeWindow).toHaveBeenCalledTimes(1);
+    c.close();
+  });
+
+  it('refuses handshakes from other web origins and accepts the course page, the file server and local programs', async () => {
+    bridge = await freshBridge(host);
+    for (const origin of [COURSE_HOST, bridge.settings.localDomain, undefined]) {
+      const c = await connect(bridge.url, origin ? { Origin: origin } : {});
+      c.close();
+    }
+    for (const origin of ['null', 'https://evil.example', COURSE_HOST + '.evil.example', 'http://127.0.0.1:8080', 'file://']) {
+      await expect(connect(bridge.url, { Origin: origin }), origin).rejects.toThrow(/403/);
+    }
+  });
+});
+
+describe('download queue', () => {
+  it('runs two lessons in order on the requesting connection and ignores a download while it runs', async () => {
+    bridge = await freshBridge(host);
+    const a = putLesson('A', 3);
+    const b = putLesson('B', 2);
+    const c = await connect(bridge.url);
+    const other = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [a, b] } });
+    other.send({ type: 'download', content: { lessons: [putLesson('X', 2)] } });
+    await vi.waitFor(() => expect(c.frames.filter((f) => f.json?.type === 'downloadComplete')).toHaveLength(2), { timeout: 20000 });
+    const seen = c.frames
+      .filter((f) => f.json?.type === 'sendDownloadProgress' || f.json?.type === 'downloadComplete')
+      .map((f) => `${f.json!.type}:${f.json!.content!.cid}:${f.json!.content!.progress ?? ''}`);
+    expect(seen).toEqual([
+      'sendDownloadProgress:A:33',
+      'sendDownloadProgress:A:66',
+      'sendDownloadProgress:A:100',
+      'downloadComplete:A:',
+      'sendDownloadProgress:B:50',
+      'sendDownloadProgress:B:100',
+      'downloadComplete:B:',
+    ]);
+    expect(host.requests('/bridge/X/list.json')).toBe(0);
+    expect(other.frames.filter((f) => f.json?.type !== 'download')).toEqual([]);
+    const from = c.frames.length;
+    c.send({ type: 'getDownloadStatus' });
+    expect((await c.next('sendDownloadStatus', from)).json!.content).toEqual({ status: false });
+    expect(bridge.downloadState).toEqual({ isDownloading: false, videoIsDownloading: false });
+    c.close();
+    other.close();
+  });
+
+  it('stops after the running video; a download right after waits for that transfer', async () => {
+    bridge = await freshBridge(host);
+    const a = putLesson('S', 3, 400_000);
+    const b = putLesson('T', 2);
+    host.fault('/bridge/S/v1.mp4', { chunkDelayMs: 10 });
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [a, b] } });
+    await vi.waitFor(() => expect(c.frames.some((f) => f.json?.content?.progress === 66)).toBe(true), { timeout: 20000 });
+    c.send({ type: 'stopDownload' });
+    const c2 = await connect(bridge.url);
+    const next = putLesson('N', 2);
+    c2.send({ type: 'download', content: { lessons: [next] } });
+    await c2.next('sendDownloadProgress');
+    // by the new lesson's first progress the stopped transfer had ended whole
+    expect(fs.statSync(path.join(bridge.settings.baseDir, 'bridge/S/v1.mp4')).size).toBe(400_000);
+    await c2.next('downloadComplete');
+    host.fault('/bridge/S/v1.mp4', undefined);
+    expect(c.frames.some((f) => f.json?.type === 'downloadComplete')).toBe(false);
+    expect(host.requests('/bridge/S/v2.mp4')).toBe(0);
+    expect(host.requests('/bridge/T/list.json')).toBe(0);
+    c.close();
+    c2.close();
+  });
+
+  it('ends lessons that cannot start with their completion and goes on', async () => {
+    bridge = await freshBridge(host);
+    const good = putLesson('G', 2);
+    const c = await connect(bridge.url);
+    const lessons = [
+      { cid: 'nolist' },
+      { cid: 'elsewhere', videoListUrl: 'https://elsewhere.invalid/list.json' },
+      { cid: 'missing', videoListUrl: `${host.bucketOrigin}/bridge/none/list.json` },
+      null,
+      7,
+      good,
+    ];
+    c.send({ type: 'download', content: { lessons } });
+    await vi.waitFor(() => expect(c.frames.filter((f) => f.json?.type === 'downloadComplete')).toHaveLength(6), { timeout: 20000 });
+    expect(c.frames.filter((f) => f.json?.type === 'downloadComplete').map((f) => f.json!.content!.cid)).toEqual([
+      'nolist',
+      'elsewhere',
+      'missing',
+      undefined,
+      undefined,
+      'G',
+    ]);
+    expect(fs.existsSync(path.join(bridge.settings.baseDir, 'bridge/G/v1.mp4'))).toBe(true);
+    expect(bridge.downloadState).toEqual({ isDownloading: false, videoIsDownloading: false });
+    c.close();
+  });
+
+  it('clears the cache during a transfer, answers the removed size, and leaves no stale tables behind', async () => {
+    bridge = await freshBridge(host);
+    const done = putLesson('D0', 2);
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [done] } });
+    await c.next('downloadComplete');
+    const slow = putLesson('D1', 1, 800_000);
+    host.putJson('/bridge/D1/list.json', { videos: [{ url: slow.previewVideoUrl, version: 1 }] });
+    host.fault('/bridge/D1/v0.mp4', { chunkDelayMs: 5 });
+    const from = c.frames.length;
+    c.send({ type: 'download', content: { lessons: [{ ...slow, previewVideoUrl: undefined }] } });
+    await c.next('sendDownloadProgress', from);
+    c.send({ type: 'deleteAllVideo' });
+    const answer = await c.next('sendDeleteAllVideoSize');
+    expect(answer.json!.content!.size).toBeGreaterThan(120_000);
+    await vi.waitFor(() => expect(bridge.downloadState.videoIsDownloading).toBe(false), { timeout: 20000 });
+    host.fault('/bridge/D1/v0.mp4', undefined);
+    const left = fs.existsSync(bridge.settings.baseDir) ? fs.readdirSync(bridge.settings.baseDir, { recursive: true }).map(String) : [];
+    expect(left.filter((n) => /\.(mp4|json)$/.test(n))).toEqual([]);
+    expect(c.frames.slice(from).some((f) => f.json?.type === 'downloadComplete')).toBe(false);
+    // the cache starts again cleanly
+    const again = putLesson('D2', 2);
+    c.send({ type: 'download', content: { lessons: [again] } });
+    await vi.waitFor(() => expect(c.frames.some((f) => f.json?.type === 'downloadComplete' && f.json.content?.cid === 'D2')).toBe(true), {
+      timeout: 20000,
+    });
+    expect(JSON.parse(fs.readFileSync(bridge.settings.cidJsonDir, 'utf8'))).toEqual({ D2: { progress: 100, url: again.videoListUrl } });
+    c.close();
+  });
+});
+
+describe('closed connections', () => {
+  it('drops replies for a connection that has gone without disturbing the queue', async () => {
+    bridge = await freshBridge(host);
+    const a = putLesson('C', 3, 200_000);
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [a] } });
+    await c.next('sendDownloadProgress');
+    c.ws.terminate();
+    await vi.waitFor(() => expect(bridge.downloadState.isDownloading).toBe(false), { timeout: 20000 });
+    expect(fs.existsSync(path.join(bridge.settings.baseDir, 'bridge/C/list.json'))).toBe(true);
+    const c2 = await connect(bridge.url);
+    c2.send({ type: 'getDownloadStatus' });
+    expect((await c2.next('sendDownloadStatus')).json!.content).toEqual({ status: false });
+    c2.close();
+  });
+});

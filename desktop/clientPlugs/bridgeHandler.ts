@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { settings, state } from '../settings.js';
+import { isWindows } from '../platform.js';
+import { cachePathOf } from './cachePath.js';
+import { Ffmpeg } from './capturer.js';
+import { downloadState } from './downloadState.js';
+import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
+import { createHttpServer, stopHttpServer } from './fileServer.js';
+import { logger } from './logger.js';
+import { fileSize, getOsInfo, rmdirp } from './utils.js';
+import { getCidDownloadProgress, resetLessonState } from './videoCache.js';
+
+/** One bridge connection as the handler sees it (a `ws` WebSocket, or a fake in tests). */
+export interface BridgeConnection extends ReplyTarget {
+  send(data: string | Buffer, options: { binary: boolean }, cb: (err?: Error) => void): void;
+}
+
+type Message = Record<string, unknown>;
+const isObject = (v: unknown): v is Message => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The content of "sendOsInfo". */
+export function buildOsInfo(mid: unknown): Record<string, unknown> {
+  const info: Record<string, unknown> = {};
+  if (mid !== undefined) info.mid = mid;
+  info.infoStr = getOsInfo();
+  info.appDirName = settings.APPDIRNAME;
+  info.downloadStatus = true;
+  info.showCloseClient = true;
+  info.recordStatus = isWindows() ? true : settings.getScreenAccessStatus;
+  info.appVersion = settings.appVersion;
+  return info;
+}
+
+function deleteAllVideo(conn: BridgeConnection): void {
+  downloadState.isDownloading = false;
+  resetLessonState();
+  rmdirp(settings.baseDir).then(() => {
+    logger.log('clear videos size: ', fileSize);
+    reply(conn, 'sendDeleteAllVideoSize', { size: fileSize });
+  });
+}
+
+/** Handles one request after its echo. */
+export function handleMessage(conn: BridgeConnection, msg: Message): void {
+  const content = msg.content;
+  switch (msg.type) {
+    case 'createHttpServer':
+      logger.log('=====createHttpServer');
+      createHttpServer();
+      return;
+    case 'stopHttpServer':
+      logger.log('=====stopHttpServer');
+      stopHttpServer();
+      return;
+    case 'download': {
+      if (!isObject(content) || !content.lessons || !Array.isArray(content.lessons)) return;
+      if (downloadState.isDownloading) return;
+      startDownload(content.lessons, conn).catch((err) => logger.error('===handleDownLesson catch===', err));
+      return;
+    }
+    case 'stopDownload':
+      logger.log('=====stopDownload');
+      downloadState.isDownloading = false;
+      return;
+    case 'getDownloadStatus':
+      reply(conn, 'sendDownloadStatus', { status: downloadState.isDownloading });
+      return;
+    case 'getCidDownloadProgress': {
+      logger.log('===getCidDownloadProgress content===', content);
+      if (!isObject(content) || content.cid === undefined || content.cid === null || content.cid === '') return;
+      getCidDownloadProgress(content.cid).then(
+        (answer) => {
+          logger.log('===getCidDownloadProgress===', answer);
+          reply(conn, 'sendCidDownloadProgress', answer);
+        },
+        (err) => logger.error('===getCidDownloadProgress catch===', err),
+      );
+      return;
+    }
+    case 'getVideoIsExist': {
+      if (!isObject(content) || !content.url) return;
+      const file = cachePathOf(content.url);
+      const isExist = file !== undefined && fs.existsSync(file);
+      logger.log('==getVideoIsExist==', content.url, file);
+      reply(conn, 'sendVideoIsExist', { isExist });
+      return;
+    }
+    case 'deleteAllVideo':
+      deleteAllVideo(conn);
+      return;
+    case 'startRecordScreen':
+      logger.log('=====ws startRecordScreen', content);
+      new Ffmpeg(settings.recordDir).startRecordScreen(content as never);
+      return;
+    case 'stopRecordScreen':
+      logger.log('=====ws stopRecordScreen', content);
+      new Ffmpeg(settings.recordDir).stopRecordScreen(content as never);
+      return;
+    case 'closeClient':
+      state.closeWindow?.();
+      return;
+    case 'getOsInfo': {
+      const osInfo = buildOsInfo(msg.mid);
+      reply(conn, 'sendOsInfo', osInfo);
+      logger.log('===getOsInfo content===', osInfo);
+      return;
+    }
+    default:
+      // "ready", "getAppDirname" and unknown types: the echo was all
+      return;
+  }
+}
+
+function frameBytes(data: RawData | string): Buffer {
+  if (typeof data === 'string') return Buffer.from(data);
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/**
+ * One received frame: first sent back unchanged, then, when it is a text frame
+ * holding a JSON object, handled. Nothing a frame holds can end the server.
+ */
+export function handleFrame(conn: BridgeConnection, data: RawData | string, isBinary: boolean): void {
+  const bytes = frameBytes(data);
+  try {
+    conn.send(bytes, { binary: isBinary }, (err) => {
+      if (err) logger.error('[SERVER] error: ', err);
+    });
+  } catch (err) {
+    logger.error('[SERVER] error: ', err);
+  }
+  if (isBinary || bytes.length === 0) return;
+  let msg: unknown;
+  try {
+    msg = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return;
+  }
+  if (!isObject(msg)) return;
+  try {
+    handleMessage(conn, msg);
+  } catch (err) {
+    logger.error('wss error:===', err);
+  }
+}
+
+/**
+ * Whether a connection may open. The bridge can be reached by any web page of
+ * the user's browsers, so a handshake whose Origin names another origin than
+ * the course host's or the local file server's (the "null" origin included) is
+ * refused. A handshake without an Origin comes from a local program, not a page.
+ */
+export function originAllowed(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  const allowed = [settings.HOST_NAME, settings.localDomain].filter(Boolean);
+  return allowed.includes(origin);
+}
+
+/** A bridge server on `host`:`port` (the client's is 127.0.0.1:13080; tests use a free port). */
+export function createBridgeServer(port: number, host = '127.0.0.1'): WebSocketServer {
+  const wss = new WebSocketServer({
+    host,
+    port,
+    // every frame is echoed unchanged, even text that is not valid UTF-8
+    skipUTF8Validation: true,
+    verifyClient: (info: { req: IncomingMessage; origin: string }, cb: (ok: boolean, code?: number, message?: string) => void) => {
+      const origin = info.req.headers.origin;
+      if (originAllowed(origin)) return cb(true);
+      logger.error('===ws origin refused===', origin);
+      cb(false, 403, 'Forbidden');
+    },
+  });
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data, isBinary) => handleFrame(ws as unknown as BridgeConnection, data, isBinary));
+    ws.on('error', (err) => logger.error('wss error:===', err));
+  });
+  wss.on('error', (err) => logger.error('wss error:===', err));
+  return wss;
+}
