@@ -1,9 +1,58 @@
 import type { ChildProcess } from 'node:child_process';
+import { Queue } from './utils.js';
+import type { CaptureDeviceList } from './ffmpegDevices/list.js';
 
 /**
- * The running capture process. It belongs to the recorder, which sets and
- * clears it; the shell only reads it to kill the capture when the main window
- * is destroyed or its page crashes. Kept apart from the recorder's own module
- * so that the shell can reach it without loading the recorder early.
+ * The content of "startRecordScreen" and "stopRecordScreen" as the course page
+ * made it. The recorder adds "time": the start in milliseconds, which the stop
+ * turns into the capture's duration. Other fields travel along unread.
  */
-export const captureState: { workerProcess: ChildProcess | undefined } = { workerProcess: undefined };
+export interface RecordRequest {
+  cosPath?: string;
+  userAllowRecord?: number;
+  start?: boolean;
+  end?: boolean;
+  time?: number;
+  [key: string]: unknown;
+}
+
+/**
+ * The recorder's process-wide state. It lives apart from the recorder's own
+ * module so that the shell can reach the running capture process (to kill it
+ * when the main window is destroyed or its page crashes) without loading the
+ * recorder early. Recorder objects hold only their directory.
+ */
+export const captureState: {
+  /** The running capture process; the shell only reads it to kill it. */
+  workerProcess: ChildProcess | undefined;
+  /** A capture process has been started and not yet stopped. */
+  isRecording: boolean;
+  /** The request of the page whose capture began last; a stop does not clear it. */
+  recordingPage: RecordRequest;
+  /** The course has ended: every queued page may be merged. */
+  recordEnd: boolean;
+  /** Pages whose capture has ended, oldest first, waiting for their merge. */
+  needStopQueue: Queue<RecordRequest>;
+  /** The capture devices, listed once per process before the first capture. */
+  userDevices: CaptureDeviceList | undefined;
+  /** Output height of every recording at width 800; fixed when the recorder loads. */
+  recoHeight: number;
+  /**
+   * Counts the start and stop requests taken: a start that is still waiting
+   * (for its directory to be emptied, the switch pause or the first device
+   * listing) goes on only while no later request has come.
+   */
+  requestSeq: number;
+  /** macOS captures in a row that failed right after they started. */
+  quickFailures: number;
+} = {
+  workerProcess: undefined,
+  isRecording: false,
+  recordingPage: {},
+  recordEnd: false,
+  needStopQueue: new Queue<RecordRequest>(),
+  userDevices: undefined,
+  recoHeight: 480,
+  requestSeq: 0,
+  quickFailures: 0,
+};

@@ -1,0 +1,312 @@
+// The desktop uploader: a page's merged recording with its playlist into the
+// replay bucket, the day's log into the log bucket, with temporary credentials
+// from the course host. Each object gets at most 5 attempts, 1000 ms apart;
+// counters and pending retries are module-wide, one per kind of object.
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import COS from 'cos-nodejs-sdk-v5';
+import { deploy, ENV, requireSetting, settings } from '../settings.js';
+import { logger } from './logger.js';
+
+export const REGION = 'ap-beijing';
+export const CREDENTIAL_PATH = '/course/live/get_secret';
+export const retryUploadCosTime = 5;
+export const RETRY_DELAY_MS = 1000;
+
+export interface UploadArgs {
+  localPath?: string;
+  cosPath?: string;
+  /** Recordings: the page's duration in seconds. */
+  time?: number;
+}
+
+type Kind = 'video' | 'm3u8' | 'text';
+
+/** Attempt counters and pending retry timers, shared by all calls. */
+export const retryState: Record<Kind, { times: number; timer: NodeJS.Timeout | undefined }> = {
+  video: { times: 0, timer: undefined },
+  m3u8: { times: 0, timer: undefined },
+  text: { times: 0, timer: undefined },
+};
+
+/** Seams: the storage client, the credential request and its time limit. */
+export const cosSeam = {
+  createClient(options: COS.COSOptions): COS {
+    return new COS(options);
+  },
+  fetch: (url: string, init?: RequestInit): Promise<Response> => fetch(url, init),
+  /** A credential answer that has not come by then ends the attempt that waits for it. */
+  credentialTimeoutMs: 15000,
+};
+
+function resetKind(kind: Kind): void {
+  retryState[kind].times = 0;
+  if (retryState[kind].timer) clearTimeout(retryState[kind].timer);
+  retryState[kind].timer = undefined;
+}
+
+function scheduleRetry(kind: Kind, attempt: () => void): void {
+  if (retryState[kind].times >= retryUploadCosTime) return;
+  retryState[kind].timer = setTimeout(() => {
+    retryState[kind].timer = undefined;
+    attempt();
+  }, RETRY_DELAY_MS);
+}
+
+/** Rounds to one decimal digit, a tie rounding up. */
+function oneDecimal(time: number): string {
+  return (Math.round(time * 10 + 1e-9) / 10).toFixed(1);
+}
+
+/** The one-segment HLS playlist that names the merged recording through the bucket's public URL. */
+export function buildPlaylist(time: number, cosPath: string, bucketUrl: string = deploy.replayBucketUrl): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    '#EXT-X-TARGETDURATION:' + (Math.floor(time) + 10),
+    '#EXT-X-VERSION:3',
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-ALLOW-CACHE:YES',
+    '#EXTINF:' + oneDecimal(time) + ',',
+    bucketUrl + cosPath,
+    '#EXT-X-ENDLIST',
+  ].join('\n');
+}
+
+/** The SDK's endpoint options from ZENTRIO_COS_ENDPOINT ("http://127.0.0.1:9000/{Bucket}"); none: the vendor's own. */
+export function endpointOptions(endpoint: string = deploy.cosEndpoint): Pick<COS.COSOptions, 'Domain' | 'Protocol'> {
+  const m = /^(https?:)\/\/(.+)$/.exec((endpoint ?? '').trim());
+  return m ? { Protocol: m[1] as 'http:' | 'https:', Domain: m[2] } : {};
+}
+
+/** Secrets are never written to the log: the credential query and the credentials themselves. */
+const secrets = new Set<string>();
+
+function redact(text: string): string {
+  let out = text;
+  for (const s of secrets) if (s) out = out.split(s).join('***');
+  return out;
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { code?: unknown; statusCode?: unknown; message?: unknown; error?: unknown };
+    const inner = e.error && typeof e.error === 'object' ? (e.error as { Message?: unknown }).Message : e.error;
+    return redact(JSON.stringify({ code: e.code, statusCode: e.statusCode, message: e.message ?? inner }));
+  }
+  return redact(String(err));
+}
+
+let missingQueryReported = false;
+
+function credentialQuery(userParamsStr?: string): string {
+  if (userParamsStr) return userParamsStr;
+  if (!deploy.credentialQuery && !missingQueryReported) {
+    missingQueryReported = true;
+    requireSetting('', ENV.CREDENTIAL_QUERY, 'The recording upload', (msg) => logger.error(msg));
+  }
+  return deploy.credentialQuery;
+}
+
+/** Marks puts whose credentials never came, so they end without a retry. */
+const credentialFailures = new WeakMap<COS, Set<string>>();
+
+function credentialFailed(cos: COS, key: string): boolean {
+  const set = credentialFailures.get(cos);
+  if (!set?.has(key)) return false;
+  set.delete(key);
+  return true;
+}
+
+function requireBucket(value: string, env: string, feature: string): string | undefined {
+  return requireSetting(value, env, feature, (msg) => logger.error(msg));
+}
+
+function putObject(
+  cos: COS,
+  params: { Bucket: string; Key: string; StorageClass?: string; Body: Readable; ContentLength: number },
+  onFull: () => void,
+  done: (err: unknown, status: number | undefined) => void,
+): void {
+  let full = false;
+  const body = params.Body;
+  body.on('error', () => {});
+  try {
+    cos.putObject(
+      {
+        Bucket: params.Bucket,
+        Region: REGION,
+        Key: params.Key,
+        ...(params.StorageClass ? { StorageClass: params.StorageClass as COS.StorageClass } : {}),
+        Body: body,
+        ContentLength: params.ContentLength,
+        onProgress: (p: { loaded: number; total: number }) => {
+          if (!full && p.total > 0 && p.loaded >= p.total) {
+            full = true;
+            onFull();
+          }
+        },
+      },
+      (err, data) => {
+        body.destroy();
+        if (credentialFailed(cos, params.Key)) return;
+        done(err, data?.statusCode);
+      },
+    );
+  } catch (err) {
+    body.destroy();
+    done(err, undefined);
+  }
+}
+
+export class Cos {
+  /**
+   * A new storage client whose credential callback asks the course host for
+   * temporary credentials (the caller's query text, else the setting, plus the
+   * asking operation's "bucket" and "region").
+   */
+  static getCosSignature(userParamsStr?: string): COS {
+    const query = credentialQuery(userParamsStr);
+    secrets.add(query);
+    const failures = new Set<string>();
+    const cos = cosSeam.createClient({
+      ...endpointOptions(),
+      getAuthorization: (options, callback) => {
+        const give = callback as unknown as (data: Record<string, unknown>) => void;
+        // Ends the waiting put: the SDK fails it, and the put is then neither retried nor reported.
+        const end = () => {
+          failures.add(options.Key ?? '');
+          give({});
+        };
+        const params = new URLSearchParams({ bucket: options.Bucket, region: options.Region }).toString();
+        const url = settings.HOST_NAME + CREDENTIAL_PATH + '?' + (query ? query + '&' : '') + params;
+        let answer = '';
+        cosSeam
+          .fetch(url, { signal: AbortSignal.timeout(cosSeam.credentialTimeoutMs) })
+          .then(async (res) => {
+            answer = await res.text();
+            let body: { data?: { credentials?: Record<string, string>; expiredTime?: number } } | undefined;
+            try {
+              body = JSON.parse(answer);
+            } catch {
+              body = undefined;
+            }
+            const data = body?.data;
+            const credentials = data?.credentials;
+            if (!data || !credentials) {
+              logger.error('===credentials invalid===', redact(answer));
+              end();
+              return;
+            }
+            secrets.add(credentials.sessionToken);
+            secrets.add(credentials.tmpSecretKey);
+            give({
+              TmpSecretId: credentials.tmpSecretId,
+              TmpSecretKey: credentials.tmpSecretKey,
+              SecurityToken: credentials.sessionToken,
+              ExpiredTime: data.expiredTime,
+            });
+          })
+          .catch((err) => {
+            logger.error('===getAuthorization===', redact(answer), errorText(err));
+            end();
+          });
+      },
+    });
+    credentialFailures.set(cos, failures);
+    return cos;
+  }
+
+  static uploadVideoToCos(args: UploadArgs): void {
+    const localPath = args?.localPath;
+    const cosPath = args?.cosPath;
+    if (!localPath || !cosPath || !fs.existsSync(localPath)) return;
+    resetKind('video');
+    resetKind('m3u8');
+    const bucket = requireBucket(deploy.replayBucket, ENV.REPLAY_BUCKET, 'The recording upload');
+    if (!bucket) return;
+    if (!deploy.replayBucketUrl) requireBucket('', ENV.REPLAY_BUCKET_URL, 'The recording playlist');
+    const cos = Cos.getCosSignature();
+    const time = Number(args.time) || 0;
+
+    const videoAttempt = () => {
+      retryState.video.times++;
+      let size: number;
+      try {
+        size = fs.statSync(localPath).size;
+      } catch (err) {
+        logger.error('===uploadVideo error===', localPath, errorText(err));
+        return;
+      }
+      putObject(
+        cos,
+        { Bucket: bucket, Key: cosPath, StorageClass: 'STANDARD', Body: fs.createReadStream(localPath), ContentLength: size },
+        () => logger.log('===uploadVideo success===', localPath),
+        (err, status) => {
+          if (err) {
+            logger.error('===uploadVideo error===', localPath, errorText(err));
+            scheduleRetry('video', videoAttempt);
+            return;
+          }
+          if (status === 200) {
+            fs.unlink(localPath, (unlinkErr) => {
+              if (unlinkErr) logger.error('==unlink args.localPath err==', localPath, String(unlinkErr));
+            });
+          }
+        },
+      );
+    };
+
+    const playlistKey = cosPath.replace(/\.ts$/, '') + '.m3u8';
+    const playlist = Buffer.from(buildPlaylist(time, cosPath));
+    const m3u8Attempt = () => {
+      retryState.m3u8.times++;
+      // A stream body: the SDK does not repeat it on its own, so the attempts stay ours to count.
+      putObject(
+        cos,
+        { Bucket: bucket, Key: playlistKey, Body: Readable.from([playlist]), ContentLength: playlist.length },
+        () => logger.log('===uploadM3u8 success===', localPath),
+        (err) => {
+          if (!err) return;
+          logger.error('===uploadM3u8 error===', localPath, errorText(err));
+          scheduleRetry('m3u8', m3u8Attempt);
+        },
+      );
+    };
+
+    videoAttempt();
+    m3u8Attempt();
+  }
+
+  static uploadTxtToCos(args: UploadArgs): void {
+    const localPath = args?.localPath;
+    const cosPath = args?.cosPath;
+    if (!localPath || !cosPath || !fs.existsSync(localPath)) return;
+    resetKind('text');
+    const bucket = requireBucket(deploy.logBucket, ENV.LOG_BUCKET, 'The log upload');
+    if (!bucket) return;
+    const cos = Cos.getCosSignature();
+    const attempt = () => {
+      retryState.text.times++;
+      let size: number;
+      try {
+        size = fs.statSync(localPath).size;
+      } catch (err) {
+        logger.error('===uploadTxtFile error===', localPath, errorText(err));
+        return;
+      }
+      // The logger goes on appending: the put takes the size it has now.
+      putObject(
+        cos,
+        { Bucket: bucket, Key: cosPath, Body: size > 0 ? fs.createReadStream(localPath, { start: 0, end: size - 1 }) : Readable.from([]), ContentLength: size },
+        () => logger.log('===uploadTxtFile success===', localPath),
+        (err) => {
+          if (!err) return;
+          logger.error('===uploadTxtFile error===', localPath, errorText(err));
+          scheduleRetry('text', attempt);
+        },
+      );
+    };
+    attempt();
+  }
+}
