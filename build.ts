@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const common = {
     bundle: true,
     sourcemap: true,
-    target: ['chrome90', 'safari13'],
+    target: ['chrome90', 'safari15'],
     jsx: 'automatic' as const,
     loader: { '.png': 'dataurl' as const, '.css': 'text' as const, '.mp3': 'dataurl' as const },
     define: { 'process.env.NODE_ENV': '"production"' },
@@ -28,7 +28,8 @@ async function main(): Promise<void> {
       define: { ...common.define, __ZENTRIO_PAGE_CONFIG__: JSON.stringify(readPageConfigEnv(process.env)) },
     };
     await build({ ...page, format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
-    await build({ ...page, format: 'esm', outfile: 'dist/lib/index.js' });
+    // ES-module users bring their own React and other packages (one copy on the page).
+    await build({ ...page, format: 'esm', packages: 'external', outfile: 'dist/lib/index.js' });
     execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.lib.json'], { stdio: 'inherit' });
   }
   await build({

@@ -1,0 +1,18 @@
+// The page library's entry. ES-module users import from here; the script
+// bundle (dist/page/index.js) exposes the same names on the page global
+// `ZentrioPage` (ZentrioPage.utils, ZentrioPage.kolvaWS, …). Loading it loads
+// every module, so `utils` is complete, the bridge client's page globals
+// (COURSE_WEBSOCKET, isApp, canSocket, messageFun, webSocketPort) and `vertical`
+// are set, and the layout scaling runs.
+import './rem';
+
+export { default as utils, extendUtils, Queue, type Utils } from './utils';
+export { config, setConfig, requireConfig, type PageConfig } from './config';
+export { default as publicVar, type PublicVar } from './publicData';
+export { isPc, isApp, isVipRilmo } from './publicData/hostTests';
+export { calculation, getParamsObj, getParamsStr, ParamsStr, getKey, device, type SignedUserParams } from './sign';
+export { request, urlAddParams, withTimeLimit, getAsyncResult, type TimeoutRecord } from './promise';
+export { showCommonLoading, hideCommonLoading, showTips, hideTips } from './prompt';
+export { Loadding, type LoaddingProps } from './loadding';
+export { kolvaWS, wsBridge, getMessage, type LessonItem, type RecordRequest, type OsInfo, type CidDownloadProgress } from './kolvaWS';
+export { DateSelect, type DateTriple, type WheelEntry } from './dateSelect';
