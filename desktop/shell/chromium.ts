@@ -1,6 +1,201 @@
-import { HeadlessShell } from './headless.js';
-import type { Shell } from './types.js';
+// The shell on this machine's Chromium, driven through playwright-core: the
+// main window is a page shown full-screen (a visible window when a display is
+// set, else a browser without one), child windows are new pages, the cookie
+// store is the browser profile's, crashes are page crashes. Message boxes are
+// asked on the terminal when it is interactive, else they take their default
+// button. Global shortcuts and the work area do not exist here.
+import path from 'node:path';
+import readline from 'node:readline';
+import type { BrowserContext, Page } from 'playwright-core';
+import { logger } from '../clientPlugs/logger.js';
+import { settings } from '../settings.js';
+import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
+import { findChromium } from './index.js';
+import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
+
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+const WIDTH = 1280;
+const HEIGHT = 738;
+
+/** A window that is one page of the browser. */
+class PageWindow extends HeadlessWindow {
+  private readonly page: Promise<Page | undefined>;
+  private shownOnce = false;
+
+  constructor(options: WindowOptions, owner: ChromiumShell, page: Promise<Page>) {
+    super(options, owner);
+    this.page = page.then(
+      (p) => {
+        p.on('crash', () => this.processGone({ reason: 'crashed' }));
+        p.on('close', () => this.destroy());
+        p.on('load', () => {
+          if (this.shownOnce) return;
+          this.shownOnce = true;
+          this.events.emit('ready-to-show');
+        });
+        return p;
+      },
+      (err) => {
+        logger.error('===chromium page not opened==', err);
+        return undefined;
+      },
+    );
+  }
+
+  private withPage(action: (p: Page) => Promise<unknown>): void {
+    void this.page.then((p) => (p && !p.isClosed() ? action(p) : undefined)).catch(() => undefined);
+  }
+
+  override async loadURL(url: string): Promise<void> {
+    this.url = url;
+    const p = await this.page;
+    if (!p) throw new Error('no page');
+    await p.goto(url).then(() => undefined);
+  }
+
+  override reload(): void {
+    super.reload();
+    this.withPage((p) => p.reload());
+  }
+
+  override focus(): void {
+    super.focus();
+    this.withPage((p) => p.bringToFront());
+  }
+
+  override destroy(): void {
+    if (this.destroyed) return;
+    super.destroy();
+    this.withPage((p) => p.close());
+  }
+
+  override openDevTools(): void {
+    logger.log('===devtools are not available in the chromium shell==');
+  }
+
+  override getUserAgent(): string {
+    return (this.owner as ChromiumShell).userAgent;
+  }
+
+  override setWindowOpenHandler(handler: Parameters<HeadlessWindow['setWindowOpenHandler']>[0]): void {
+    super.setWindowOpenHandler(handler);
+    // Chromium always makes the new page itself: it is handed to the handler.
+    this.withPage(async (p) => {
+      p.on('popup', (popup) => {
+        this.openFromPage(popup.url(), popup);
+      });
+    });
+  }
+}
+
+class ChromiumShell extends HeadlessShell {
+  override readonly kind = 'chromium';
+  userAgent = '';
+  private context: BrowserContext | undefined;
+  private firstPageTaken = false;
+  private boxes: Promise<unknown> = Promise.resolve();
+  private toldNoWorkArea = false;
+
+  override async whenReady(): Promise<void> {
+    const { chromium } = await import('playwright-core');
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('no Chromium found: install it or set ZENTRIO_CHROMIUM');
+    const headed = Boolean(process.env.DISPLAY);
+    const profile = path.join(settings.APPDIRNAME, 'chromium-profile');
+    const options = {
+      executablePath,
+      headless: !headed,
+      viewport: null,
+      args: [...ARGS, '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`, ...(headed ? ['--kiosk'] : [])],
+    };
+    let context = await chromium.launchPersistentContext(profile, options);
+    const probe = context.pages()[0] ?? (await context.newPage());
+    const browserAgent = await probe.evaluate(() => navigator.userAgent);
+    if (!browserAgent.includes(USER_AGENT_TOKEN)) {
+      // The user agent is fixed when the profile opens: open it again with the token appended.
+      await context.close();
+      context = await chromium.launchPersistentContext(profile, { ...options, userAgent: `${browserAgent} ${USER_AGENT_TOKEN}` });
+    }
+    this.userAgent = browserAgent.includes(USER_AGENT_TOKEN) ? browserAgent : `${browserAgent} ${USER_AGENT_TOKEN}`;
+    this.context = context;
+    logger.log('===chromium shell==', headed ? 'window' : 'no display: browser without a window', executablePath);
+    context.on('close', () => {
+      this.context = undefined;
+      for (const w of this.getAllWindows()) w.destroy();
+    });
+  }
+
+  override createWindow(options: WindowOptions): ShellWindow {
+    const context = this.context;
+    let page: Promise<Page>;
+    if (options.existingPage) page = Promise.resolve(options.existingPage as Page);
+    else if (!context) page = Promise.reject(new Error('the browser is not running'));
+    else if (!this.firstPageTaken && context.pages()[0]) page = Promise.resolve(context.pages()[0]);
+    else page = context.newPage();
+    this.firstPageTaken = true;
+    const w = new PageWindow(options, this, page);
+    this.windows.push(w);
+    return w;
+  }
+
+  override showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const next = this.boxes.then(() => this.askOnce(options));
+    this.boxes = next.catch(() => undefined);
+    return next;
+  }
+
+  private async askOnce(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (!process.stdin.isTTY) return super.showMessageBox(options);
+    const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
+    try {
+      const list = options.buttons.map((b, i) => `${i + 1}) ${b}`).join('  ');
+      const answer = await new Promise<string>((resolve) => rl.question(`\n[${options.title}] ${options.message}\n${list} > `, resolve));
+      const n = Number.parseInt(answer.trim(), 10) - 1;
+      const response = n >= 0 && n < options.buttons.length ? n : (options.cancelId ?? options.defaultId ?? 0);
+      logger.log('===messageBox answer==', options.title, options.buttons[response]);
+      return { response };
+    } finally {
+      rl.close();
+    }
+  }
+
+  /** No system-wide shortcuts here: the caller logs each one it could not register. */
+  override registerShortcut(): boolean {
+    return false;
+  }
+
+  override getPrimaryDisplay(): Display {
+    if (!this.toldNoWorkArea) {
+      this.toldNoWorkArea = true;
+      logger.log('===no work area in the chromium shell==', `${WIDTH}x${HEIGHT}`);
+    }
+    return { id: 0 };
+  }
+
+  override cookies(): CookieStore {
+    return {
+      get: async ({ url }) => {
+        if (!this.context) throw new Error('the browser is not running');
+        return (await this.context.cookies(url)).map((c) => ({ ...c, expirationDate: c.expires }));
+      },
+      set: async ({ url, name, value, path: cookiePath, expirationDate }) => {
+        if (!this.context) throw new Error('the browser is not running');
+        const { hostname, protocol } = new URL(url);
+        await this.context.addCookies([
+          { name, value, domain: hostname, path: cookiePath ?? '/', secure: protocol === 'https:', ...(expirationDate ? { expires: expirationDate } : {}) },
+        ]);
+      },
+    };
+  }
+}
 
 export function createShell(): Shell {
-  return new HeadlessShell();
+  return new ChromiumShell();
 }

@@ -48,7 +48,7 @@ export class HeadlessWindow implements ShellWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly owner: HeadlessShell,
+    protected readonly owner: HeadlessShell,
   ) {
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     this.visible = options.show;
