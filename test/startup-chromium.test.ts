@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type CourseHost } from '../stand-ins/courseHost/server.js';
+import { tempRoot } from './helpers/client.js';
+import { settings } from '../desktop/settings.js';
+import type { Shell, ShellWindow, WindowOptions } from '../desktop/shell/types.js';
+
+const OPTIONS: WindowOptions = {
+  width: 1280,
+  height: 738,
+  show: true,
+  frame: false,
+  resizable: false,
+  maximizable: true,
+  fullscreen: true,
+  alwaysOnTop: true,
+  webPreferences: { nodeIntegration: false },
+};
+
+// The Chromium shell on its own (no bridge, no fixed ports), against a small page host.
+describe('chromium shell', () => {
+  let host: CourseHost;
+  let shell: Shell;
+  let root: string;
+
+  beforeAll(async () => {
+    host = await startServer({
+      '/ai_course/': (_c, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>course</title><a id="open" href="/child" target="_blank">open</a>');
+      },
+      '/child': (_c, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<!doctype html><title>child</title>');
+      },
+    });
+    root = tempRoot();
+    settings.APPDIRNAME = root;
+    delete process.env.DISPLAY;
+    shell = (await import('../desktop/shell/chromium.js')).createShell();
+    await shell.whenReady();
+  });
+
+  afterAll(async () => {
+    await (shell as unknown as { context?: { close(): Promise<void> } })?.context?.close();
+    await host?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows the page with the package token in the user agent, keeps cookies, and hands new pages to the handler', async () => {
+    const win = shell.createWindow(OPTIONS);
+    const ready = new Promise<void>((r) => win.once('ready-to-show', r));
+    await win.loadURL(host.origin + '/ai_course/?v=7');
+    await ready;
+    const call = host.calls.find((c) => c.path === '/ai_course/');
+    expect(call?.query.get('v')).toBe('7');
+    expect(call?.headers['user-agent']).toMatch(/ quorbix_inapp_web\/1\.3\.1$/);
+    expect(win.getUserAgent()).toBe(call?.headers['user-agent']);
+
+    const store = shell.cookies();
+    await store.set({ url: host.origin, name: 'client_into_course_record', value: '1', path: '/', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    expect((await store.get({ url: host.origin })).map((c) => [c.name, c.value])).toEqual([['client_into_course_record', '1']]);
+
+    const opened: Array<{ url: string; child: ShellWindow }> = [];
+    const childReady = new Promise<void>((resolve) => {
+      win.setWindowOpenHandler((req) => {
+        const child = shell.createWindow({ ...OPTIONS, width: 1024, height: 680, existingPage: req.existingPage });
+        opened.push({ url: req.url, child });
+        child.once('ready-to-show', resolve);
+        return child;
+      });
+    });
+    const page = (shell as unknown as { context: { pages(): Array<{ click(s: string): Promise<void> }> } }).context.pages()[0];
+    await page.click('#open');
+    await childReady;
+    expect(opened).toHaveLength(1);
+    expect(shell.getAllWindows()).toHaveLength(2);
+    expect(host.calls.some((c) => c.path === '/child')).toBe(true);
+  });
+});
