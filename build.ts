@@ -2,31 +2,44 @@
 // - dist/page/index.js: the page library as one plain script (page global `ZentrioPage`);
 // - dist/lib/index.js: the same as an ES module, with type declarations in dist/lib/types;
 // - dist/desktop/main.js: the desktop main process for the Electron shell.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { readPageConfigEnv } from './lib/config.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readPageConfigEnv, type PageConfig } from './lib/config.js';
 
-const pageEntry = 'lib/index.ts';
+const REPO = path.dirname(fileURLToPath(import.meta.url));
+const pageEntry = path.join(REPO, 'lib/index.ts');
 
-async function main(): Promise<void> {
-  fs.rmSync('dist', { recursive: true, force: true });
-  const common = {
+/**
+ * esbuild options of the page library, with its settings baked in (by default
+ * the ZENTRIO_PAGE_* variables of the environment). The stand-ins and tests
+ * build the script bundle in memory with these too.
+ */
+export function pageBuildOptions(pageConfig: Partial<PageConfig> = readPageConfigEnv(process.env)): BuildOptions {
+  return {
     bundle: true,
     sourcemap: true,
     target: ['chrome90', 'safari15'],
-    jsx: 'automatic' as const,
-    loader: { '.png': 'dataurl' as const, '.css': 'text' as const, '.mp3': 'dataurl' as const },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning' as const,
+    jsx: 'automatic',
+    loader: { '.png': 'dataurl', '.css': 'text', '.mp3': 'dataurl' },
+    define: { 'process.env.NODE_ENV': '"production"', __ZENTRIO_PAGE_CONFIG__: JSON.stringify(pageConfig) },
+    logLevel: 'warning',
+    entryPoints: [pageEntry],
   };
+}
+
+/** The script bundle (page global `ZentrioPage`) as text, built in memory. */
+export async function buildPageScript(pageConfig?: Partial<PageConfig>): Promise<string> {
+  const result = await build({ ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', sourcemap: 'inline', write: false });
+  return result.outputFiles![0].text;
+}
+
+async function main(): Promise<void> {
+  fs.rmSync('dist', { recursive: true, force: true });
   if (fs.existsSync(pageEntry)) {
-    // The page library's settings (ZENTRIO_PAGE_*) are baked in at build time.
-    const page = {
-      ...common,
-      entryPoints: [pageEntry],
-      define: { ...common.define, __ZENTRIO_PAGE_CONFIG__: JSON.stringify(readPageConfigEnv(process.env)) },
-    };
+    const page = pageBuildOptions();
     await build({ ...page, format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
     // ES-module users bring their own React and other packages (one copy on the page).
     await build({ ...page, format: 'esm', packages: 'external', outfile: 'dist/lib/index.js' });
@@ -42,10 +55,14 @@ async function main(): Promise<void> {
     packages: 'external',
     logLevel: 'warning',
   });
+  // The window's icon lies beside the built main script, as beside desktop/main.ts.
+  fs.cpSync('desktop/static', 'dist/desktop/static', { recursive: true });
   console.log('built dist/');
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
