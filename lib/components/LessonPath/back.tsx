@@ -1,0 +1,11 @@
+// `Back`: the back button at the top left of the screen.
+import type { MouseEvent } from 'react';
+import { IconBack } from './static/style';
+
+export interface BackProps {
+  onClick?: (event: MouseEvent) => void;
+}
+
+export default function Back({ onClick }: BackProps) {
+  return <IconBack className="back" onClick={(e) => typeof onClick === 'function' && onClick(e)} />;
+}

@@ -1,0 +1,237 @@
+// `LessonLevels`: the screen on which the user picks the course level, one card
+// per level in a touch carousel, the middle one at full size.
+import { useEffect, useRef } from 'react';
+import styled from 'styled-components';
+import Swiper from 'swiper';
+import { Mousewheel } from 'swiper/modules';
+import * as swiperCss from 'swiper/css';
+import { injectStyle } from '../../prompt/injectStyle';
+import { LevelData, type LevelRow } from './static/json/level-data';
+import { IMG } from './static/img';
+
+export interface LessonLevelsProps {
+  data?: unknown[];
+  active?: number;
+  clickLevelCardHandler?: (position: number) => void;
+}
+
+const SWIPER_STYLE_ID = 'zentrio-swiper-css';
+const BAR_HEIGHTS = [0.51, 0.7, 0.86, 1.06, 1.22, 1.41, 1.57];
+
+const Screen = styled.div`
+  .levels-title {
+    position: fixed;
+    top: 0.58rem;
+    left: 0;
+    right: 0;
+    text-align: center;
+    color: #fff;
+    font-size: 0.38rem;
+  }
+  .swiper {
+    height: 7.12rem;
+    overflow: visible;
+  }
+  .swiper-slide {
+    width: 5.12rem;
+    transform: scale(0.9);
+    transition: transform 300ms;
+  }
+  .swiper-slide-active {
+    transform: scale(1);
+  }
+`;
+
+const Card = styled.div`
+  position: relative;
+  box-sizing: border-box;
+  width: 5.12rem;
+  height: 6.72rem;
+  padding: 0.5rem 0.3rem 0.2rem;
+  border-radius: 0.64rem;
+  background: #fff;
+  .level-current {
+    position: absolute;
+    top: -0.67rem;
+    left: 0.58rem;
+    width: 0.83rem;
+    height: 0.67rem;
+  }
+  .level-badge {
+    position: absolute;
+    top: -0.34rem;
+    left: 50%;
+    transform: translateX(-50%);
+    box-sizing: border-box;
+    width: 2.08rem;
+    height: 0.68rem;
+    line-height: 0.6rem;
+    border: 0.04rem solid #fff;
+    border-radius: 0.34rem;
+    color: #fff;
+    font-size: 0.36rem;
+    text-align: center;
+  }
+  .level-range {
+    text-align: center;
+    color: #999;
+    font-size: 0.23rem;
+  }
+  .level-figures {
+    display: flex;
+    justify-content: space-around;
+    align-items: center;
+    height: 1.33rem;
+    margin-top: 0.16rem;
+    border-radius: 0.2rem;
+    background: #eaf3ff;
+    color: #3d7df5;
+    text-align: center;
+  }
+  .level-figure-num {
+    font-size: 0.38rem;
+    font-weight: bold;
+  }
+  .level-figure-num span {
+    font-size: 0.2rem;
+  }
+  .level-figure-label {
+    font-size: 0.2rem;
+  }
+  .level-bars {
+    display: flex;
+    justify-content: space-around;
+    align-items: flex-end;
+    height: 1.67rem;
+    margin: 0.2rem 0 0.16rem;
+  }
+  .level-bar {
+    position: relative;
+    width: 0.58rem;
+    border-radius: 0.29rem;
+    background: #dbe8ff;
+  }
+  .level-bar.marked {
+    background: #813cfc;
+  }
+  .level-bar-label {
+    position: absolute;
+    top: 50%;
+    left: 0;
+    right: 0;
+    transform: translateY(-50%);
+    text-align: center;
+    color: #fff;
+    font-size: 0.21rem;
+  }
+  .level-detail {
+    display: flex;
+    align-items: flex-start;
+    margin-top: 0.06rem;
+    color: #888;
+    font-size: 0.19rem;
+    line-height: 1.4;
+  }
+  .level-detail img {
+    flex: none;
+    width: 0.22rem;
+    height: 0.22rem;
+    margin: 0.03rem 0.08rem 0 0;
+  }
+`;
+
+function LevelCard({ row, position, current }: { row: LevelRow; position: number; current: boolean }) {
+  return (
+    <Card className="level-card">
+      {current && <img className="level-current" src={IMG['level-current.png']} alt="" />}
+      <div className="level-badge" style={{ backgroundColor: row.title_background_color }}>
+        {row.level}
+      </div>
+      <div className="level-range">{row.range}</div>
+      <div className="level-figures">
+        {row.target_2.map((f, k) => (
+          <div className="level-figure" key={k}>
+            {/* `num` is our own constant markup: the figure and its unit element. */}
+            <div className="level-figure-num" dangerouslySetInnerHTML={{ __html: f.num }} />
+            <div className="level-figure-label">{f.content}</div>
+          </div>
+        ))}
+      </div>
+      <div className="level-bars">
+        {BAR_HEIGHTS.map((h, k) => (
+          <div key={k} className={k === position ? 'level-bar marked' : 'level-bar'} style={{ height: `${h}rem` }}>
+            {k === position && <span className="level-bar-label">L{position === 0 ? 'K' : position}</span>}
+          </div>
+        ))}
+      </div>
+      {row.targetDetail.map((line, k) => (
+        <div className="level-detail" key={k}>
+          <img src={IMG['icon-green-right.png']} alt="" />
+          <span>{line}</span>
+        </div>
+      ))}
+    </Card>
+  );
+}
+
+interface SwiperWithTouches {
+  activeIndex: number;
+  touches: { diff?: number };
+}
+
+export default function LessonLevels({ data, active, clickLevelCardHandler }: LessonLevelsProps) {
+  const handler = useRef(clickLevelCardHandler);
+  handler.current = clickLevelCardHandler;
+  const activeNumber = typeof active === 'number' && active > -1 ? active : -1;
+  const first = useRef(activeNumber > -1 ? activeNumber : 0);
+
+  useEffect(() => {
+    const text = (swiperCss as { default?: unknown }).default;
+    if (typeof text === 'string') injectStyle(SWIPER_STYLE_ID, text);
+    const container = document.querySelector<HTMLElement>('.swiper');
+    if (!container) return;
+    const choose = (swiper: SwiperWithTouches) => {
+      const fn = handler.current;
+      if (typeof fn === 'function') fn(Math.trunc(Number(swiper.activeIndex)) || 0);
+      else console.log('click callback not exist');
+    };
+    // Built once; the chooser leaves the carousel standing when it goes.
+    new Swiper(container, {
+      modules: [Mousewheel],
+      slidesPerView: 'auto',
+      spaceBetween: 30,
+      centeredSlides: true,
+      slideToClickedSlide: true,
+      mousewheel: true,
+      initialSlide: first.current,
+      on: {
+        click: (swiper) => choose(swiper as unknown as SwiperWithTouches),
+        touchStart: (swiper) => {
+          (swiper as unknown as SwiperWithTouches).touches.diff = 0;
+        },
+        touchEnd: (swiper) => {
+          if ((swiper as unknown as SwiperWithTouches).touches.diff === 0) {
+            console.log('模拟单击');
+            choose(swiper as unknown as SwiperWithTouches);
+          }
+        },
+      },
+    });
+  }, []);
+
+  const slides = Array.isArray(data) ? data : [];
+  return (
+    <Screen className="lesson-levels">
+      <div className="levels-title">选择课程级别</div>
+      <div className="swiper">
+        <div className="swiper-wrapper">
+          {slides.map((_, i) => (
+            <div className="swiper-slide" key={i}>
+              {LevelData[i] && <LevelCard row={LevelData[i]} position={i} current={i === activeNumber} />}
+            </div>
+          ))}
+        </div>
+      </div>
+    </Screen>
+  );
+}
