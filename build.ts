@@ -32,7 +32,7 @@ export function pageBuildOptions(pageConfig: Partial<PageConfig> = readPageConfi
 
 /** The script bundle (page global `ZentrioPage`) as text, built in memory. */
 export async function buildPageScript(pageConfig?: Partial<PageConfig>): Promise<string> {
-  const result = await build({ ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', sourcemap: 'inline', write: false });
+  const result = await build({ ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', sourcemap: false, write: false });
   return result.outputFiles![0].text;
 }
 
