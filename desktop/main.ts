@@ -358,12 +358,19 @@ async function start(): Promise<void> {
       if (mainWindow.isMinimized()) mainWindow.restore();
       mainWindow.focus();
     });
-    shell
-      .whenReady()
-      .then(() => {
-        createWindow();
-      })
-      .catch((err) => logger.error('===createWindow error==', err));
+    shell.whenReady().then(
+      () => {
+        try {
+          createWindow();
+        } catch (err) {
+          logger.error('===createWindow error==', err);
+        }
+      },
+      (err) => {
+        logger.error('===whenReady error==', String(err));
+        fail(`the ${shell.kind} shell could not start: ` + (err instanceof Error ? err.message : String(err)));
+      },
+    );
   }
 
   shell.on('window-all-closed', () => {

@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultRoot, initSettings, originsPattern } from './settings.js';
+
+describe('settings', () => {
+  it('the resource origins pattern matches its origins and nothing more', () => {
+    const p = originsPattern(['https://res.kolva.test/', ' https://cdn.kolva.test ']);
+    for (const hit of ['https://res.kolva.test/v/1.mp4', 'https://cdn.kolva.test/a', 'https://cdn.kolva.test'])
+      expect(hit.replace(p, '')).not.toBe(hit);
+    for (const miss of ['https://resXkolva.test/a', 'https://res.kolva.test.evil/a', 'https://res.kolva.testing/a', 'http://x/https://res.kolva.test/a'])
+      expect(p.test(miss)).toBe(false);
+    expect('https://res.kolva.test/v/1.mp4'.replace(p, '')).toBe('/v/1.mp4');
+    expect(originsPattern([]).test('https://anything')).toBe(false);
+  });
+
+  it.each([
+    ['/opt/zentrio/resources/app.asar/dist/desktop', '/opt/zentrio/resources'],
+    ['C:\\ProgramData\\KolvaEnglish\\resources\\app.asar\\dist\\desktop', 'C:\\ProgramData\\KolvaEnglish\\resources'],
+    ['/work/main/desktop', '/work/main'],
+  ])('the writable root for a main script in %s', (scriptDir, root) => {
+    expect(defaultRoot(scriptDir)).toBe(root);
+  });
+
+  it('fixes the paths under the root, the log name of the start day, and the permission', () => {
+    const s = initSettings(
+      { ZENTRIO_HOST_NAME: 'https://course.test/', ZENTRIO_ROOT: '/r' },
+      () => {
+        throw new Error('query failed');
+      },
+      new Date(2020, 6, 8, 23, 0, 0),
+    );
+    expect(s).toMatchObject({
+      HOST_NAME: 'https://course.test',
+      WS_PORT: 13080,
+      HTTP_PORT: 23080,
+      APPDIRNAME: path.resolve('/r'),
+      localDomain: 'http://127.0.0.1:23080',
+      recordDir: path.join(path.resolve('/r'), 'recordTmp'),
+      baseDir: path.join(path.resolve('/r'), 'tmp'),
+      cidJsonDir: path.join(path.resolve('/r'), 'tmp', 'cid.json'),
+      cidLocalUrl: 'http://127.0.0.1:23080/cid.json',
+      appVersion: '1.3.1',
+      getScreenAccessStatus: 'unknown',
+      loggerFileName: 'logger-2020-07-08.txt',
+      loggerDir: path.join(path.resolve('/r'), 'tmp', 'logger-2020-07-08.txt'),
+    });
+  });
+});
