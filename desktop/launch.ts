@@ -9,6 +9,16 @@ async function launch(): Promise<void> {
     process.env[ENV.HOST_NAME] = host.origin;
     console.log(`${ENV.HOST_NAME} is not set: course host stand-in started at ${host.origin}`);
   }
+  if (!process.env[ENV.RESOURCE_ORIGINS]) {
+    const { startResourceHost } = await import('../stand-ins/resourceHost/index.js');
+    const { putDemoLessons } = await import('../stand-ins/resourceHost/demo.js');
+    const { trustInThisProcess } = await import('../stand-ins/resourceHost/trust.js');
+    const resources = await startResourceHost();
+    putDemoLessons(resources);
+    trustInThisProcess(resources.cert);
+    process.env[ENV.RESOURCE_ORIGINS] = resources.origins.join(',');
+    console.log(`${ENV.RESOURCE_ORIGINS} is not set: resource host stand-in started at ${resources.origins.join(', ')}`);
+  }
   await import('./main.js');
 }
 

@@ -3,7 +3,8 @@ import type { ResourceHost } from './index.js';
 /**
  * A small catalogue so the client started on its own can download lessons:
  * two lessons, each with a preview and two videos, the first on the bucket,
- * the second on the CDN. Answers the lessons as a "download" request carries them.
+ * the second on the CDN. Answers the lessons as a "download" request carries them
+ * (also served at /course/demo/lessons.json).
  */
 export function putDemoLessons(host: ResourceHost): Array<{ cid: string; videoListUrl: string; previewVideoUrl: string; version: number }> {
   const lessons = [];
@@ -20,5 +21,7 @@ export function putDemoLessons(host: ResourceHost): Array<{ cid: string; videoLi
     });
     lessons.push({ cid: `demo${i + 1}`, videoListUrl: `${origin}${dir}/videolist.json`, previewVideoUrl: `${origin}${dir}/preview.mp4`, version: 1 });
   }
+  // a course page can fetch the same list and send it in a "download" request
+  host.putJson('/course/demo/lessons.json', lessons);
   return lessons;
 }
