@@ -16,3 +16,12 @@ export { showCommonLoading, hideCommonLoading, showTips, hideTips } from './prom
 export { Loadding, type LoaddingProps } from './loadding';
 export { kolvaWS, wsBridge, getMessage, type LessonItem, type RecordRequest, type OsInfo, type CidDownloadProgress } from './kolvaWS';
 export { DateSelect, type DateTriple, type WheelEntry } from './dateSelect';
+export { Cos, sendMonitorReport, type MonitorReport, type MonitorType, type UploadArgs } from './cos';
+export { InitWxApi, type WxShareOptions } from './wx';
+export {
+  appLogin, getAppParams, checkLogin, getWeixinOpenId, sendZarniks, ios8IntoVariable, hiddenBackButton, closeH5FromApp,
+  openNewPage, getAppVersion, weChatShare, gotoCourseDetail, setKeepScreenOn, removeLoadingView, loadingCompleted,
+  setBackgroundColor, type ShareObj, type UrlObj, type CheckLoginOptions,
+} from './JSBridge';
+export { h5PlayAudio, type PlayAudioOptions } from './audio';
+export { kolvaBuy, weixinPay, appIosPay, appPay, getPosterAjax, callApp, type BuyOptions, type PosterRequest } from './order';
