@@ -235,7 +235,6 @@ function workAreaSize(): { width: number; height: number } {
 
 /** How the bridge module is loaded (tests put a stand-in here before the window exists). */
 export const bridgeModule = {
-  // @ts-ignore the bridge module is absent from a build without it; the failure is logged
   load: (): Promise<unknown> => import('./clientPlugs/bridgeServer.js'),
 };
 

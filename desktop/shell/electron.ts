@@ -1,20 +1,9 @@
 // The shell on Electron (Windows and macOS): a thin pass-through. This is the
-// only module that imports Electron, and it is loaded only inside Electron.
+// only module that imports Electron, and it does so only when the shell is
+// created inside Electron, so the built main script also runs outside it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import {
-  app,
-  BrowserWindow,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  screen,
-  session,
-  systemPreferences,
-  type BrowserWindowConstructorOptions,
-  type WebContents,
-} from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
 import pkg from '../../package.json' with { type: 'json' };
 import type {
   AppEvent,
@@ -28,6 +17,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types.js';
+
+let E: typeof import('electron');
 
 const wrapped = new WeakMap<BrowserWindow, ElectronWindow>();
 
@@ -119,7 +110,7 @@ class ElectronWindow implements ShellWindow {
         const existingPage = (options as { webContents?: WebContents }).webContents;
         const child = handler({ url, existingPage });
         if (child instanceof ElectronWindow) return child.win.webContents;
-        return new BrowserWindow(options).webContents;
+        return new E.BrowserWindow(options).webContents;
       },
     }));
   }
@@ -134,11 +125,11 @@ class ElectronShell implements Shell {
   constructor() {
     // Pages recognise the client by the package name and version in the user agent.
     const token = `${pkg.name}/${pkg.version}`;
-    if (!app.userAgentFallback.includes(token)) app.userAgentFallback += ' ' + token;
+    if (!E.app.userAgentFallback.includes(token)) E.app.userAgentFallback += ' ' + token;
   }
 
   whenReady(): Promise<void> {
-    return app.whenReady();
+    return E.app.whenReady();
   }
 
   handleSquirrelEvent(): boolean {
@@ -155,41 +146,41 @@ class ElectronShell implements Shell {
     };
     if (event === '--squirrel-install' || event === '--squirrel-updated') run(['--createShortcut', exe]);
     if (event === '--squirrel-uninstall') run(['--removeShortcut', exe]);
-    setTimeout(() => app.quit(), 1000);
+    setTimeout(() => E.app.quit(), 1000);
     return true;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    return app.requestSingleInstanceLock();
+    return E.app.requestSingleInstanceLock();
   }
 
   on(event: AppEvent, handler: () => void): void {
-    app.on(event as 'activate', () => handler());
+    E.app.on(event as 'activate', () => handler());
   }
 
   onOnlineStatusChanged(handler: (status: unknown) => void): void {
-    ipcMain.on('online-status-changed', (_e, status: unknown) => handler(status));
+    E.ipcMain.on('online-status-changed', (_e, status: unknown) => handler(status));
   }
 
   quit(): void {
-    app.quit();
+    E.app.quit();
   }
 
   exit(code: number): void {
-    app.exit(code);
+    E.app.exit(code);
   }
 
   relaunch(): void {
-    app.relaunch();
+    E.app.relaunch();
   }
 
   removeMenu(): void {
-    Menu.setApplicationMenu(null);
+    E.Menu.setApplicationMenu(null);
   }
 
   createWindow(options: WindowOptions): ShellWindow {
     const { existingPage, ...rest } = options;
-    const win = new BrowserWindow({
+    const win = new E.BrowserWindow({
       ...rest,
       ...(existingPage ? { webContents: existingPage as WebContents } : {}),
     } as BrowserWindowConstructorOptions);
@@ -197,32 +188,32 @@ class ElectronShell implements Shell {
   }
 
   getAllWindows(): ShellWindow[] {
-    return BrowserWindow.getAllWindows().map((w) => wrapped.get(w) ?? new ElectronWindow(w));
+    return E.BrowserWindow.getAllWindows().map((w) => wrapped.get(w) ?? new ElectronWindow(w));
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const { response } = await dialog.showMessageBox(options);
+    const { response } = await E.dialog.showMessageBox(options);
     return { response };
   }
 
   registerShortcut(accelerator: string, handler: () => void): boolean {
-    return globalShortcut.register(accelerator, handler);
+    return E.globalShortcut.register(accelerator, handler);
   }
 
   unregisterAllShortcuts(): void {
-    globalShortcut.unregisterAll();
+    E.globalShortcut.unregisterAll();
   }
 
   getPrimaryDisplay(): Display {
-    return screen.getPrimaryDisplay() as unknown as Display;
+    return E.screen.getPrimaryDisplay() as unknown as Display;
   }
 
   getAllDisplays(): Display[] {
-    return screen.getAllDisplays() as unknown as Display[];
+    return E.screen.getAllDisplays() as unknown as Display[];
   }
 
   cookies(): CookieStore {
-    const store = session.defaultSession.cookies;
+    const store = E.session.defaultSession.cookies;
     return {
       get: async (filter) => (await store.get(filter)).map((c) => ({ ...c })),
       set: (details) => store.set(details),
@@ -231,10 +222,12 @@ class ElectronShell implements Shell {
 
   /** Asked only on the macOS path. */
   getMediaAccessStatus(mediaType: 'screen'): string | undefined {
-    return systemPreferences.getMediaAccessStatus(mediaType);
+    return E.systemPreferences.getMediaAccessStatus(mediaType);
   }
 }
 
-export function createShell(): Shell {
+export async function createShell(): Promise<Shell> {
+  const mod = await import('electron');
+  E = ((mod as unknown as { default?: typeof mod }).default ?? mod) as typeof mod;
   return new ElectronShell();
 }
