@@ -126,6 +126,15 @@ describe('start-up', () => {
     }
   });
 
+  it.each<[Platform, number]>([
+    ['win32', 0],
+    ['darwin', 1],
+  ])('an installer event ends start-up before the lock on Windows only (%s)', async (platform, lockRequests) => {
+    const c = await boot({ platform, setup: (s) => (s.installerEvent = true) });
+    expect(c.shell.lockRequests).toBe(lockRequests);
+    expect(c.shell.created).toHaveLength(lockRequests);
+  });
+
   it('stops with one message naming ZENTRIO_HOST_NAME and code 1 when the host is unset', async () => {
     const c = await boot({ platform: 'win32', env: { ZENTRIO_HOST_NAME: undefined } });
     expect(c.shell.exits).toEqual([1]);

@@ -12,6 +12,9 @@ export interface OpenBox {
 export class TestShell extends HeadlessShell {
   override readonly kind = 'test';
   gotLock = true;
+  /** Plays a start by the installer framework for one of its events. */
+  installerEvent = false;
+  lockRequests = 0;
   /** Codes of exit() calls, in order. */
   exits: number[] = [];
   relaunches = 0;
@@ -40,7 +43,12 @@ export class TestShell extends HeadlessShell {
     this.openGate();
   }
 
+  override handleSquirrelEvent(): boolean {
+    return this.installerEvent;
+  }
+
   override async requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequests++;
     return this.gotLock;
   }
 
