@@ -1,0 +1,408 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in FFmpeg process: captures run until killed, listings print and end,
+// merges write their output file and end.
+class FakeProc extends EventEmitter {
+  static nextPid = 4000;
+  pid = FakeProc.nextPid++;
+  stdin = new PassThrough();
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  killed = false;
+  alive = true;
+  constructor(readonly args: string[], readonly cwd: string | undefined) {
+    super();
+  }
+  end(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.stdout.end();
+    this.stderr.end();
+    this.emit('exit', code, signal);
+    setImmediate(() => this.emit('close', code, signal));
+  }
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    this.killed = true;
+    this.end(null, signal);
+    return true;
+  }
+}
+
+const WIN_LIST = '[dshow @ 1] DirectShow video devices\n[dshow @ 1]  "screen-capture-recorder"\n[dshow @ 1] DirectShow audio devices\n[dshow @ 1]  "Mic (USB)"\n';
+const MAC_LIST = '[AVFoundation indev @ 1] AVFoundation video devices:\n[AVFoundation indev @ 1] [0] Cam\n[AVFoundation indev @ 1] [3] Capture screen 0\n[AVFoundation indev @ 1] AVFoundation audio devices:\n[AVFoundation indev @ 1] [2] Mic\n';
+
+interface Env {
+  root: string;
+  recordDir: string;
+  procs: FakeProc[];
+  captures: () => FakeProc[];
+  alive: () => FakeProc[];
+  maxAlive: () => number;
+  killDelayMs: number;
+  listDelayMs: number;
+  mod: typeof import('./capturer.js');
+  st: typeof import('./captureState.js')['captureState'];
+  upload: ReturnType<typeof vi.fn>;
+  uploadTxt: ReturnType<typeof vi.fn>;
+  settings: typeof import('../settings.js');
+  shell: typeof import('../shell/index.js');
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await settle(5);
+  }
+}
+
+async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 1280, height: 738 }): Promise<Env> {
+  process.env.ZENTRIO_PLATFORM = platform;
+  vi.resetModules();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-rec-'));
+  const settings = await import('../settings.js');
+  settings.initSettings({ ZENTRIO_ROOT: root, ZENTRIO_HOST_NAME: 'http://127.0.0.1:1', ZENTRIO_FFMPEG: '/opt/ffmpeg' }, () => 'granted');
+  settings.state.windowBounds = bounds;
+  settings.state.userInfo = { kolvaid: 'kid-1' };
+  fs.mkdirSync(settings.settings.baseDir, { recursive: true });
+  fs.writeFileSync(settings.settings.loggerDir, 'log\n');
+  const logger = await import('./logger.js');
+  vi.spyOn(logger.logger, 'log').mockImplementation(() => {});
+  vi.spyOn(logger.logger, 'error').mockImplementation(() => {});
+  const list = await import('./ffmpegDevices/list.js');
+  const utils = await import('./utils.js');
+  const cos = await import('./UploadCos.js');
+  const upload = vi.fn();
+  const uploadTxt = vi.fn();
+  vi.spyOn(cos.Cos, 'uploadVideoToCos').mockImplementation(upload);
+  vi.spyOn(cos.Cos, 'uploadTxtToCos').mockImplementation(uploadTxt);
+  const procs: FakeProc[] = [];
+  let maxAlive = 0;
+  const env = {} as Env;
+  const isCapture = (p: FakeProc) => !p.args.includes('-list_devices') && !p.args[1]?.startsWith('concat:');
+  vi.spyOn(list.ffmpegSeam, 'spawn').mockImplementation((_cmd, args, options) => {
+    const proc = new FakeProc(args, options.cwd as string | undefined);
+    procs.push(proc);
+    if (args.includes('-list_devices')) {
+      setTimeout(() => {
+        proc.stderr.end(platform === 'win32' ? WIN_LIST : MAC_LIST);
+        setImmediate(() => proc.end(1));
+      }, env.listDelayMs);
+    } else if (args[1]?.startsWith('concat:')) {
+      setTimeout(() => {
+        fs.writeFileSync(args[args.length - 1], 'merged');
+        proc.stderr.end('frame=1');
+        setImmediate(() => proc.end(0));
+      }, 5);
+    } else {
+      maxAlive = Math.max(maxAlive, procs.filter((p) => isCapture(p) && p.alive).length);
+    }
+    return proc as never;
+  });
+  vi.spyOn(utils.processSeam, 'exec').mockImplementation((command: string) => {
+    const pid = Number(command.match(/\d+/g)?.at(-1));
+    const proc = procs.find((p) => p.pid === pid);
+    if (!proc) return;
+    if (command.startsWith('kill -9')) proc.end(null, 'SIGKILL');
+    else setTimeout(() => proc.end(platform === 'win32' ? 1 : 255), env.killDelayMs);
+  });
+  vi.spyOn(utils.processSeam, 'setTimeout').mockImplementation((fn, ms) => void setTimeout(fn, ms));
+  const shell = await import('../shell/index.js');
+  const mod = await import('./capturer.js');
+  const { captureState } = await import('./captureState.js');
+  Object.assign(env, {
+    root,
+    recordDir: settings.settings.recordDir,
+    procs,
+    captures: () => procs.filter(isCapture),
+    alive: () => procs.filter((p) => isCapture(p) && p.alive),
+    maxAlive: () => maxAlive,
+    killDelayMs: 5,
+    listDelayMs: 5,
+    mod,
+    st: captureState,
+    upload,
+    uploadTxt,
+    settings,
+    shell,
+  });
+  return env;
+}
+
+const rec = (e: Env) => new e.mod.Ffmpeg();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  delete process.env.ZENTRIO_PLATFORM;
+});
+
+describe('recorder settings', () => {
+  it.each([
+    [{ x: 0, y: 0, width: 1920, height: 1080 }, 450],
+    [{ x: 0, y: 0, width: 1280, height: 738 }, 462],
+    [{ x: 0, y: 0, width: 1536, height: 824 }, 430],
+    [undefined, 480],
+  ])('window %o gives output height %i', async (bounds, height) => {
+    const { computeRecoHeight } = await import('./capturer.js');
+    expect(computeRecoHeight(bounds)).toBe(height);
+  });
+
+  it('keeps "cosPath" inside the recording directory', async () => {
+    const { isConfinedCosPath } = await import('./capturer.js');
+    const refused = ['/abs', '\\abs', '\\\\server\\share', 'C:/x', 'c:\\x', 'C:x', 'x:y', '..', '../a', 'a/..', 'a/../b', '..\\a', 'a\\..', 'a\\..\\b', 'a/b\\..', '', undefined, 7];
+    const taken = ['a/b', 'lesson/12/page-3', 'a..b', '..a', 'a/..b', 'b../c'];
+    expect(refused.filter((p) => isConfinedCosPath(p))).toEqual([]);
+    expect(taken.filter((p) => !isConfinedCosPath(p))).toEqual([]);
+  });
+});
+
+describe('capture arguments', () => {
+  const displays = (list: Array<{ id: number; x: number; y: number }>, primary: number, scaleFactor?: number) =>
+    ({
+      getAllDisplays: () => list.map((d) => ({ id: d.id, bounds: { x: d.x, y: d.y, width: 1920, height: 1080 } })),
+      getPrimaryDisplay: () => ({ id: primary, scaleFactor }),
+    }) as never;
+
+  it.each([
+    {
+      name: 'one display, microphone',
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      shell: displays([{ id: 1, x: 0, y: 0 }], 1, 1),
+      devices: { video_device_list: [], audio_device_list: ['Mic "A"'], screen_capture_recorder: false as const, virtual_audio_capturer: false as const },
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=Mic "A"', '-vf', 'crop=1920:1080:0:0', '-y', 'T'],
+    },
+    {
+      name: 'scale 1.25, no audio at all',
+      bounds: { x: 0, y: 0, width: 683, height: 600 },
+      shell: displays([{ id: 1, x: 0, y: 0 }], 1, 1.25),
+      devices: { video_device_list: [], audio_device_list: [], screen_capture_recorder: false as const, virtual_audio_capturer: false as const },
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-vf', 'crop=853.75:750:0:0', '-y', 'T'],
+    },
+    {
+      name: 'primary listed second, other display left of it',
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      shell: displays([{ id: 7, x: -1920, y: 0 }, { id: 1, x: 0, y: 0 }], 1),
+      devices: { video_device_list: [], audio_device_list: [], screen_capture_recorder: false as const, virtual_audio_capturer: 'virtual-audio-capturer' },
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=virtual-audio-capturer', '-vf', 'crop=1920:1080:1920:0', '-y', 'T'],
+    },
+    {
+      name: 'two displays with the screen filter',
+      bounds: { x: 10, y: 20, width: 800, height: 600 },
+      shell: displays([{ id: 7, x: -1920, y: 0 }, { id: 1, x: 0, y: 0 }], 1),
+      devices: { video_device_list: [], audio_device_list: [], screen_capture_recorder: 'screen-capture-recorder', virtual_audio_capturer: false as const },
+      args: ['-f', 'dshow', '-i', 'video=screen-capture-recorder', '-r', '10', '-vf', 'crop=800:600:10:20', '-y', 'T'],
+    },
+  ])('Windows: $name', async ({ bounds, shell, devices, args }) => {
+    const e = await load('win32', bounds);
+    e.shell.setShell(shell);
+    const { windowsRecordArgs } = await import('./capture/windows.js');
+    expect(windowsRecordArgs('T', devices)).toEqual(args);
+  });
+
+  it('macOS: first screen and audio device, else 1 and 0', async () => {
+    const e = await load('darwin', { x: 5, y: 6, width: 1280, height: 738 });
+    e.shell.setShell(displays([{ id: 1, x: 0, y: 0 }], 1, 2));
+    const { macRecordArgs } = await import('./capture/mac.js');
+    const tail = ['-r', '10', '-crf', '19', '-vf', 'crop=2560:1476:10:12', '-s', '800x462', '-y', 'T'];
+    expect(macRecordArgs('T', { video_device_list: [], audio_device_list: [] })).toEqual(['-framerate', '1', '-f', 'avfoundation', '-i', '1:0', ...tail]);
+    expect(macRecordArgs('T', { video_device_list: ['3'], audio_device_list: ['2'] })[5]).toBe('3:2');
+  });
+});
+
+describe('recording pages (macOS path)', () => {
+  let e: Env;
+  beforeEach(async () => {
+    e = await load('darwin');
+  });
+
+  it('records, switches and merges: a page stopped by the next waits at the head; "end" merges all, oldest first', async () => {
+    rec(e).startRecordScreen({ cosPath: 'c1/p1', extra: 'kept' });
+    await until(() => e.captures().length === 1);
+    expect(e.procs[0].args).toEqual(['-f', 'avfoundation', '-list_devices', 'true', '-i', '']);
+    expect(e.procs[0].cwd).toBe(e.recordDir);
+    const first = e.captures()[0];
+    expect(first.args.at(-1)).toMatch(new RegExp('^' + e.recordDir + '/c1/p1/\\d{13}\\.ts$'));
+    expect(first.args[5]).toBe('3:2');
+    fs.writeFileSync(first.args.at(-1)!, 'seg');
+
+    rec(e).startRecordScreen({ cosPath: 'c1/p2' });
+    expect(e.st.isRecording).toBe(false);
+    await until(() => e.captures().length === 2);
+    expect(first.alive).toBe(false);
+    expect(e.st.recordingPage.cosPath).toBe('c1/p2');
+    expect(e.st.needStopQueue.print()).toMatchObject([{ cosPath: 'c1/p1', extra: 'kept' }]);
+    await settle(30);
+    expect(e.upload).not.toHaveBeenCalled();
+
+    fs.writeFileSync(e.captures()[1].args.at(-1)!, 'seg');
+    rec(e).stopRecordScreen({ cosPath: 'c1/p2', end: true });
+    await until(() => e.upload.mock.calls.length === 2);
+    const merge = e.procs.find((p) => p.args[1]?.startsWith('concat:'))!;
+    const segDir = e.recordDir + '/c1/p1';
+    expect(merge.cwd).toBe(segDir);
+    expect(merge.args).toEqual([
+      '-i', 'concat:' + first.args.at(-1), '-c:v', 'libx264', '-c:a', 'aac', '-b:a', '64k', '-b:v', '448k', '-r', '10',
+      '-s', '800x462', '-pix_fmt', 'yuv420p', '-preset', '0', '-y', segDir + '.ts',
+    ]);
+    const [args] = e.upload.mock.calls[0];
+    expect(args).toMatchObject({ localPath: segDir + '.ts', cosPath: 'c1/p1.ts' });
+    expect(args.time).toBeGreaterThan(0);
+    expect(args.time).toBeLessThan(5);
+    expect(e.upload.mock.calls[1][0].cosPath).toBe('c1/p2.ts');
+    await until(() => !fs.existsSync(segDir));
+    expect(e.st.needStopQueue.isEmpty()).toBe(true);
+    expect(e.uploadTxt).not.toHaveBeenCalled();
+    await until(() => e.uploadTxt.mock.calls.length === 2, 4000);
+    expect(e.uploadTxt.mock.calls[0][0]).toEqual({ localPath: e.settings.settings.loggerDir, cosPath: 'pc/kid-1/' + e.settings.settings.loggerFileName });
+    expect(e.procs.filter((p) => p.args.includes('-list_devices'))).toHaveLength(1);
+  });
+
+  it('refuses requests without a confined "cosPath" or with userAllowRecord 0, and repeats the last page without content', async () => {
+    const r = rec(e);
+    r.startRecordScreen(undefined);
+    for (const content of [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }]) r.startRecordScreen(content);
+    await settle(50);
+    expect(e.procs).toHaveLength(0);
+    for (const allow of [1, false, undefined]) {
+      r.startRecordScreen({ cosPath: 'ok', userAllowRecord: allow as number });
+      await until(() => e.alive().length === 1 && e.st.isRecording);
+    }
+    r.stopRecordScreen({ cosPath: 'ok' });
+    await until(() => e.alive().length === 0);
+    r.startRecordScreen(undefined);
+    await until(() => e.alive().length === 1);
+    expect(e.alive()[0].args.at(-1)).toContain('/ok/');
+    expect(e.maxAlive()).toBe(1);
+  });
+
+  it('merges two captures of one page, oldest segment first, and empties the directory on "start"', async () => {
+    const dir = e.recordDir + '/pg/';
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(dir + '1700000000000.ts', 'old');
+    rec(e).startRecordScreen({ cosPath: 'pg', start: true });
+    await until(() => e.alive().length === 1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    fs.writeFileSync(dir + '1800000000002.ts', 'b');
+    fs.writeFileSync(dir + '1800000000001.ts', 'a');
+    rec(e).stopRecordScreen({ cosPath: 'pg', end: true });
+    await until(() => e.upload.mock.calls.length === 1);
+    const merge = e.procs.find((p) => p.args[1]?.startsWith('concat:'))!;
+    expect(merge.args[1]).toBe('concat:' + dir + '1800000000001.ts|' + dir + '1800000000002.ts');
+  });
+
+  it('a page stopped without "end" waits; a stop sets the duration once and "end" from its own content', async () => {
+    rec(e).startRecordScreen({ cosPath: 'w' });
+    await until(() => e.alive().length === 1);
+    await settle(30);
+    rec(e).stopRecordScreen({ cosPath: 'w' });
+    await until(() => e.st.needStopQueue.size() === 1);
+    const duration = e.st.recordingPage.time!;
+    expect(duration).toBeGreaterThanOrEqual(25);
+    expect(duration).toBeLessThan(5000);
+    rec(e).stopRecordScreen({ cosPath: 'w', end: true });
+    expect(e.st.recordingPage.time).toBe(duration);
+    expect(e.st.recordEnd).toBe(true);
+    rec(e).stopRecordScreen({ cosPath: 'w' });
+    expect(e.st.recordEnd).toBe(false);
+    expect(e.upload).not.toHaveBeenCalled();
+  });
+
+  it('restarts a failing current capture, never a stopped or replaced one, and gives up on instant failures', async () => {
+    rec(e).startRecordScreen({ cosPath: 'r' });
+    await until(() => e.alive().length === 1);
+    e.alive()[0].end(1);
+    await until(() => e.captures().length === 2, 3000); // an instant failure: restarted after the delay
+    const second = e.alive()[0];
+    rec(e).stopRecordScreen({ cosPath: 'r' });
+    await until(() => !second.alive);
+    second.end(1);
+    await settle(1300);
+    expect(e.captures()).toHaveLength(2);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    rec(e).startRecordScreen({ cosPath: 'r' });
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1);
+      e.alive()[0]?.end(1);
+      await vi.advanceTimersByTimeAsync(1100);
+    }
+    const started = e.captures().length - 2;
+    expect(started).toBe(6); // the first and five restarts
+    expect(e.alive()).toHaveLength(0);
+  });
+
+  it('a storm of start and stop requests ends in the last request, with at most one capture alive', async () => {
+    e.killDelayMs = 15;
+    e.listDelayMs = 40;
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const r = rec(e);
+    let last: { kind: 'start' | 'stop'; cosPath?: string } = { kind: 'stop' };
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 150; i++) {
+        const page = 'storm/p' + Math.floor(random() * 4);
+        if (random() < 0.6) {
+          r.startRecordScreen({ cosPath: page, start: random() < 0.3 });
+          last = { kind: 'start', cosPath: page };
+        } else {
+          r.stopRecordScreen({ cosPath: page, end: random() < 0.5 });
+          last = { kind: 'stop' };
+        }
+        if (random() < 0.2) await settle(random() * 60);
+      }
+      const ending = round === 1 ? { kind: 'stop' as const } : { kind: 'start' as const, cosPath: 'storm/final' + round };
+      if (ending.kind === 'start') r.startRecordScreen({ cosPath: ending.cosPath, start: true });
+      else r.stopRecordScreen({ cosPath: 'x' });
+      last = ending;
+      await settle(400);
+      expect(e.maxAlive()).toBe(1);
+      if (last.kind === 'start') {
+        expect(e.alive()).toHaveLength(1);
+        expect(e.alive()[0].args.at(-1)).toContain('/' + last.cosPath + '/');
+        expect(e.st.workerProcess).toBe(e.alive()[0]);
+        expect(e.st.isRecording).toBe(true);
+      } else {
+        expect(e.alive()).toHaveLength(0);
+        expect(e.st.isRecording).toBe(false);
+      }
+    }
+    expect(e.procs.filter((p) => p.args.includes('-list_devices'))).toHaveLength(1);
+  });
+});
+
+describe('recording pages (Windows path)', () => {
+  it('queues a page whenever its capture ends, and writes "error.txt" after each run', async () => {
+    const e = await load('win32');
+    rec(e).startRecordScreen({ cosPath: 'w1' });
+    await until(() => e.alive().length === 1);
+    const cap = e.alive()[0];
+    expect(cap.args.slice(0, 10)).toEqual(['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=Mic (USB)']);
+    cap.stderr.write('Could not find video device\n');
+    cap.end(1);
+    await until(() => fs.existsSync(e.recordDir + '/error.txt'));
+    const error = JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8'));
+    expect(Object.keys(error)).toEqual(['capturer', 'stderr']);
+    expect(error.capturer).toMatchObject({ code: 1, signal: null, killed: false });
+    expect(error.stderr).toBe('Could not find video device\n');
+    expect(e.st.needStopQueue.size()).toBe(1);
+    expect(e.st.isRecording).toBe(true); // stays set until the next stop or start
+
+    rec(e).startRecordScreen({ cosPath: 'w2' });
+    await until(() => e.alive().length === 1);
+    e.alive()[0].end(0);
+    await until(() => JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8')).capturer === null);
+    expect(e.st.needStopQueue.print().map((p) => p.cosPath)).toEqual(['w2']); // w1 left the queue: no segments, dropped
+  });
+});
