@@ -57,6 +57,10 @@ export const ENV = {
   PLATFORM: 'ZENTRIO_PLATFORM',
   FFMPEG: 'ZENTRIO_FFMPEG',
   CHROMIUM: 'ZENTRIO_CHROMIUM',
+  /** Headless shell only: JSON list of cookies the in-memory cookie store starts with. */
+  HEADLESS_COOKIES: 'ZENTRIO_HEADLESS_COOKIES',
+  /** Headless shell only: the screen-recording permission it answers on the macOS path (default "granted"). */
+  HEADLESS_SCREEN_ACCESS: 'ZENTRIO_HEADLESS_SCREEN_ACCESS',
   REPLAY_BUCKET: 'ZENTRIO_REPLAY_BUCKET',
   LOG_BUCKET: 'ZENTRIO_LOG_BUCKET',
   REPLAY_BUCKET_URL: 'ZENTRIO_REPLAY_BUCKET_URL',

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import pkg from '../../package.json' with { type: 'json' };
 import { logger } from '../clientPlugs/logger.js';
+import { ENV } from '../settings.js';
 import { acquireLocalLock, type LocalLock } from './localLock.js';
 import type {
   AppEvent,
@@ -24,8 +25,8 @@ import type {
   WindowOptions,
 } from './types.js';
 
-export const HEADLESS_COOKIES_ENV = 'ZENTRIO_HEADLESS_COOKIES';
-export const HEADLESS_SCREEN_ACCESS_ENV = 'ZENTRIO_HEADLESS_SCREEN_ACCESS';
+export const HEADLESS_COOKIES_ENV = ENV.HEADLESS_COOKIES;
+export const HEADLESS_SCREEN_ACCESS_ENV = ENV.HEADLESS_SCREEN_ACCESS;
 
 /** " quorbix_inapp_web/1.3.1": what the windows' user agents carry so pages recognise the client. */
 export const USER_AGENT_TOKEN = `${pkg.name}/${pkg.version}`;
