@@ -1,0 +1,20 @@
+// `Header`: the invite poster's back arrow and title.
+import { HeaderBar } from '../css';
+import { returnPic } from '../img';
+
+export interface HeaderConfig {
+  title?: string;
+  closeCallback?: () => void;
+}
+
+export const DEFAULT_TITLE = '我的邀请海报';
+
+export default function Header({ headerConfig }: { headerConfig?: HeaderConfig }) {
+  const close = headerConfig?.closeCallback;
+  return (
+    <HeaderBar className="poster-header">
+      <img className="header-back" src={returnPic} alt="" onClick={() => typeof close === 'function' && close()} />
+      <span className="header-title">{headerConfig?.title || DEFAULT_TITLE}</span>
+    </HeaderBar>
+  );
+}
