@@ -1,0 +1,210 @@
+// A course page in headless Chromium drives the real desktop client (started as
+// `npm start` starts it, headless shell, temporary root) through the page
+// library's bridge client: a lesson download from the resource-host stand-in,
+// the questions about the cache and the system, a cached video played from the
+// client's file server, and clearing the cache. The same page in an ordinary
+// browser sends nothing. Last, the demo course page does a download by itself.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCourseHost } from '../stand-ins/courseHost/index';
+import { PAGE_SCRIPT_PATH } from '../stand-ins/courseHost/routes/page';
+import type { CourseHost } from '../stand-ins/courseHost/server';
+import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
+import { launchBrowser } from './helpers/browser';
+import { startClient, waitForPort, type RunningClient } from './helpers/client';
+
+const CLIENT_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 quorbix_inapp_web/1.3.1';
+const PLAIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
+const TEST_PAGE = '/ai_course/bridge-check';
+
+/** A short playable clip (VP8 in WebM, 160 by 120, 2 s) made with the machine's FFmpeg. */
+function makeClip(dir: string): Buffer {
+  const file = path.join(dir, 'clip.webm');
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2', '-c:v', 'libvpx', '-b:v', '200k', file]);
+  return fs.readFileSync(file);
+}
+
+let resources: ResourceHost;
+let course: CourseHost;
+let client: RunningClient;
+let browser: Browser;
+let clipSize = 0;
+let lesson: { cid: string; videoListUrl: string; previewVideoUrl: string; version: number };
+
+beforeAll(async () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-page-'));
+  const clip = makeClip(work);
+  clipSize = clip.length;
+  resources = await startResourceHost();
+  const B = resources.bucketOrigin;
+  const C = resources.cdnOrigin;
+  resources.putFile('/course/e2e/preview.webm', clip, 'video/webm');
+  resources.putFile('/course/e2e/part1.webm', clip, 'video/webm');
+  resources.putGenerated('/course/e2e/part2.mp4', 600_000, 9);
+  resources.putJson('/course/e2e/list.json', { videos: [{ url: `${B}/course/e2e/part1.webm`, version: 1 }, { url: `${C}/course/e2e/part2.mp4`, version: 1 }] });
+  lesson = { cid: 'E2E1', videoListUrl: `${B}/course/e2e/list.json`, previewVideoUrl: `${B}/course/e2e/preview.webm`, version: 1 };
+
+  course = await startCourseHost(0, {
+    [TEST_PAGE]: (_c, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>bridge check</title><script src="${PAGE_SCRIPT_PATH}"></script><body></body>`);
+    },
+  });
+  course.state.demoLessons = [lesson];
+
+  client = startClient({
+    ZENTRIO_HOST_NAME: course.origin,
+    ZENTRIO_RESOURCE_ORIGINS: resources.origins.join(','),
+    NODE_EXTRA_CA_CERTS: resources.certPath,
+  });
+  await waitForPort(13080, 60000);
+  browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.stop();
+  await course?.close();
+  await resources?.close();
+});
+
+async function openPage(userAgent: string, urlPath = TEST_PAGE): Promise<Page> {
+  const context = await browser.newContext({ userAgent });
+  // Count the sockets the page makes.
+  await context.addInitScript(() => {
+    const Native = window.WebSocket;
+    (window as any).socketsMade = 0;
+    (window as any).WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        (window as any).socketsMade++;
+      }
+    };
+  });
+  const page = await context.newPage();
+  page.on('console', () => undefined);
+  await page.goto(course.origin + urlPath);
+  await page.waitForFunction(() => typeof (window as any).ZentrioPage === 'object');
+  return page;
+}
+
+/** Runs a bridge operation in the page and resolves with what its callback received. */
+function ask<T>(page: Page, op: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, list]) =>
+      new Promise<T>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`${name} got no answer`)), 20000);
+        (window as any).ZentrioPage.kolvaWS[name as string](...(list as unknown[]), resolve);
+      }),
+    [op, args] as const,
+  );
+}
+
+describe('the page library drives the desktop client', () => {
+  it('downloads a lesson, answers about it, plays it from the local file server and clears the cache', async () => {
+    const page = await openPage(CLIENT_UA);
+
+    // the download with its progress callbacks
+    await page.evaluate((l) => {
+      const w = window as any;
+      w.progress = [];
+      w.failures = [];
+      w.ZentrioPage.kolvaWS.startDownload([l], (p: unknown) => w.progress.push(p), (f: unknown) => w.failures.push(f));
+    }, lesson);
+    await page.waitForFunction(() => (window as any).progress.some((p: any) => p.progress === 100), undefined, { timeout: 60000 });
+    const progress: Array<{ cid: string; progress: number }> = await page.evaluate(() => (window as any).progress);
+    expect(progress.every((p) => p.cid === 'E2E1')).toBe(true);
+    const values = progress.map((p) => p.progress);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.length).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => (window as any).failures)).toEqual([]);
+
+    // questions about the cache
+    await client.waitForOutput(/E2E1 video download complete/, 20000);
+    expect(await ask(page, 'getCidDownloadProgress', 'E2E1')).toEqual({ progress: 100, url: lesson.videoListUrl });
+    expect(await ask(page, 'getVideoIsExist', lesson.previewVideoUrl)).toBe(true);
+    expect(await ask(page, 'getVideoIsExist', `${resources.cdnOrigin}/course/e2e/missing.mp4`)).toBe(false);
+    expect(await ask(page, 'getDownloadStatus')).toBe(false);
+
+    // two system questions at once, each answered by its own "mid"
+    const infos = await page.evaluate(
+      () =>
+        new Promise<Array<{ own: number; info: any }>>((resolve) => {
+          const got: Array<{ own: number; info: any }> = [];
+          const ws = (window as any).ZentrioPage.kolvaWS;
+          for (const own of [1, 2]) {
+            ws.getOsInfo((info: any) => {
+              got.push({ own, info });
+              if (got.length === 2) resolve(got);
+            });
+          }
+        }),
+    );
+    expect(infos.map((i) => i.own).sort()).toEqual([1, 2]);
+    expect(infos[0].info.mid).not.toBe(infos[1].info.mid);
+    for (const { info } of infos) {
+      expect(info).toMatchObject({ appVersion: '1.3.1', downloadStatus: true, showCloseClient: true });
+      expect(fs.realpathSync(info.appDirName)).toBe(fs.realpathSync(client.root));
+      expect(typeof info.infoStr).toBe('string');
+    }
+
+    // the cached preview plays from the client's file server
+    const played = await page.evaluate(
+      () =>
+        new Promise<{ width: number; time: number }>((resolve, reject) => {
+          const video = document.createElement('video');
+          video.muted = true;
+          video.onerror = () => reject(new Error('video error ' + video.error?.code));
+          video.ontimeupdate = () => {
+            if (video.currentTime > 0.3) resolve({ width: video.videoWidth, time: video.currentTime });
+          };
+          video.src = 'http://127.0.0.1:23080/course/e2e/preview.webm';
+          document.body.appendChild(video);
+          video.play().catch(reject);
+        }),
+    );
+    expect(played.width).toBe(160);
+
+    // clearing the cache
+    const cleared = await ask<{ size: number }>(page, 'deleteAllVideo');
+    expect(cleared.size).toBeGreaterThanOrEqual(2 * clipSize + 600_000);
+    expect(await ask(page, 'getVideoIsExist', lesson.previewVideoUrl)).toBe(false);
+    expect(await page.evaluate(() => (window as any).socketsMade)).toBe(1);
+    await page.context().close();
+  });
+
+  it('the same page in an ordinary browser sends nothing', async () => {
+    const page = await openPage(PLAIN_UA);
+    const outcome = await page.evaluate(async (l) => {
+      const ws = (window as any).ZentrioPage.kolvaWS;
+      let answered = 0;
+      const failures: unknown[] = [];
+      ws.startDownload([l], () => answered++, (f: unknown) => failures.push(f));
+      ws.startDownload([], () => answered++, (f: unknown) => failures.push(f));
+      ws.getOsInfo(() => answered++);
+      ws.getVideoIsExist(l.previewVideoUrl, () => answered++);
+      ws.closeClient();
+      await new Promise((r) => setTimeout(r, 1500));
+      return { answered, failures, sockets: (window as any).socketsMade, socket: (window as any).COURSE_WEBSOCKET };
+    }, lesson);
+    expect(outcome).toEqual({ answered: 0, failures: [{ code: -1000, msg: '下载列表空' }], sockets: 0, socket: null });
+    await page.context().close();
+  });
+
+  it('the demo course page downloads its lessons and shows the cache state and the system facts', async () => {
+    const page = await openPage(CLIENT_UA, '/ai_course/?v=1');
+    await page.waitForFunction(() => document.querySelector('#facts dd')?.textContent === '1.3.1', undefined, { timeout: 20000 });
+    expect(await page.locator('#outside').isHidden()).toBe(true);
+    await page.waitForFunction(() => document.querySelector('.lesson .cached')?.textContent === '未缓存', undefined, { timeout: 20000 });
+    await page.click('#download');
+    await page.waitForFunction(() => document.querySelector('.lesson .percent')?.textContent === '100%', undefined, { timeout: 60000 });
+    await client.waitForOutput(/all video download!/, 20000);
+    await page.click('#refresh');
+    await page.waitForFunction(() => document.querySelector('.lesson .cached')?.textContent === '已缓存', undefined, { timeout: 20000 });
+    await page.context().close();
+  });
+});
