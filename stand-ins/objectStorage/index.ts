@@ -31,6 +31,8 @@ export interface StorageRequest {
   status: number;
   token: string | undefined;
   headers: http.IncomingHttpHeaders;
+  /** When the answer was sent (ms since 1970). */
+  at: number;
 }
 
 export interface ObjectStorage {
@@ -144,7 +146,7 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
     const method = req.method ?? 'GET';
     const { bucket, key } = splitPath(url.pathname);
     const token = (req.headers['x-cos-security-token'] as string | undefined) ?? undefined;
-    const log = (status: number, k = key) => requests.push({ method, bucket, key: k, status, token, headers: req.headers });
+    const log = (status: number, k = key) => requests.push({ method, bucket, key: k, status, token, headers: req.headers, at: Date.now() });
     try {
       if (method === 'OPTIONS') {
         log(200);

@@ -1,0 +1,156 @@
+// The real client records two pages over its bridge, on both platform paths,
+// with the FFmpeg stand-in capturing and the real FFmpeg merging; the merged
+// recording, its playlist and the day's log land in the object-storage
+// stand-in, and no FFmpeg process outlives a stop or the client.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startClient, waitForPort, type RunningClient } from './helpers/client.js';
+import { startCourseHost } from '../stand-ins/courseHost/index.js';
+import type { CourseHost } from '../stand-ins/courseHost/server.js';
+import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index.js';
+import { fakeFfmpegEnv } from '../stand-ins/fakeFfmpeg/index.js';
+import { format } from '../desktop/clientPlugs/utils.js';
+
+const REPLAY = 'replay-1250000000';
+const LOGS = 'logs-1250000000';
+const BUCKET_URL = 'https://replay.stand-in.example/';
+const QUERY = 'kolvaid=0f8fad5b-d9cb-469f-a165-70867728950e&sign=0123456789abcdef0123456789abcdef&ts=1798675200&uuid=7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const KOLVAID = 'kid-5e1f';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string, ms = 60000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await sleep(50);
+  }
+}
+
+async function bridge(): Promise<{ ws: WebSocket; send: (type: string, content?: unknown) => void }> {
+  const ws = new WebSocket('ws://127.0.0.1:13080/');
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, send: (type, content) => ws.send(JSON.stringify(content === undefined ? { type } : { type, content })) };
+}
+
+/** Processes whose command line names the client's root: its FFmpeg children. */
+function ffmpegUnder(root: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-af', root], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes('ffmpeg') || l.includes('.ts'));
+  } catch {
+    return [];
+  }
+}
+
+function probe(file: string): { streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }> } {
+  return JSON.parse(execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+describe.each(['win32', 'darwin'] as const)('recording in the running client (%s path)', (platform) => {
+  let host: CourseHost;
+  let storage: ObjectStorage;
+  let client: RunningClient | undefined;
+
+  beforeAll(async () => {
+    host = await startCourseHost();
+    storage = await startObjectStorage();
+  });
+  afterAll(async () => {
+    await host.close();
+    await storage.close();
+  });
+  afterEach(async () => {
+    await client?.stop();
+    client = undefined;
+  });
+
+  function start(): RunningClient {
+    client = startClient({
+      ZENTRIO_PLATFORM: platform,
+      ZENTRIO_HOST_NAME: host.origin,
+      ZENTRIO_REPLAY_BUCKET: REPLAY,
+      ZENTRIO_LOG_BUCKET: LOGS,
+      ZENTRIO_REPLAY_BUCKET_URL: BUCKET_URL,
+      ZENTRIO_CREDENTIAL_QUERY: QUERY,
+      ZENTRIO_COS_ENDPOINT: storage.endpoint,
+      ZENTRIO_HEADLESS_COOKIES: JSON.stringify([{ name: 'kolvaid', value: KOLVAID }]),
+      ...fakeFfmpegEnv(),
+    });
+    return client;
+  }
+
+  it('records two pages, switches, stops with "end", merges, uploads and deletes the merged files', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { ws, send } = await bridge();
+    const root = c.root;
+    const page1 = `e2e-${platform}/lesson/p1`;
+    const page2 = `e2e-${platform}/lesson/p2`;
+
+    send('startRecordScreen', { cosPath: page1, start: true, userAllowRecord: 1 });
+    await sleep(2500);
+    send('startRecordScreen', { cosPath: page2, start: true });
+    await sleep(2500);
+    send('stopRecordScreen', { cosPath: page2, end: true });
+
+    for (const page of [page1, page2]) {
+      await storage.waitFor(REPLAY, page + '.ts', 60000);
+      await storage.waitFor(REPLAY, page + '.m3u8', 60000);
+    }
+    const logKey = `pc/${KOLVAID}/logger-${format(new Date(), 'yyyy-MM-dd')}.txt`;
+    await storage.waitFor(LOGS, logKey, 60000);
+
+    for (const page of [page1, page2]) {
+      const merged = storage.get(REPLAY, page + '.ts')!;
+      const streams = probe(merged.file).streams;
+      expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 800, height: 462 });
+      expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
+      const playlist = storage.read(REPLAY, page + '.m3u8')!.toString().split('\n');
+      expect(playlist[7]).toBe(BUCKET_URL + page + '.ts');
+      const seconds = Number(/^#EXTINF:([\d.]+),$/.exec(playlist[6])![1]);
+      expect(seconds).toBeGreaterThan(1.5);
+      expect(seconds).toBeLessThan(6);
+      await until(() => !fs.existsSync(path.join(root, 'recordTmp', page + '.ts')), 'the merged file to be deleted');
+      expect(fs.existsSync(path.join(root, 'recordTmp', page))).toBe(false);
+    }
+    // The log follows each merge by two seconds.
+    const firstVideo = storage.requests.find((r) => r.key === page1 + '.ts' && r.status === 200)!;
+    const firstLog = storage.requests.find((r) => r.key === logKey && r.status === 200)!;
+    expect(firstLog.at - firstVideo.at).toBeGreaterThan(1500);
+    expect(storage.get(LOGS, logKey)!.size).toBeGreaterThan(0);
+    expect(c.output()).not.toContain('0123456789abcdef0123456789abcdef');
+    const token = storage.requests.find((r) => r.token)!.token!;
+    expect(fs.readFileSync(path.join(root, 'tmp', logKey.split('/').pop()!), 'utf8')).not.toContain(token);
+    if (platform === 'win32') expect(JSON.parse(fs.readFileSync(path.join(root, 'recordTmp', 'error.txt'), 'utf8'))).toHaveProperty('stderr');
+    expect(ffmpegUnder(root)).toEqual([]);
+    ws.close();
+  });
+
+  it('leaves no FFmpeg running after a storm of requests or when the client ends', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { send } = await bridge();
+    for (let i = 0; i < 200; i++) {
+      if (i % 3 === 2) send('stopRecordScreen', { cosPath: 'storm/p' + (i % 4) });
+      else send('startRecordScreen', { cosPath: 'storm/p' + (i % 4), start: i % 2 === 0 });
+      if (i % 50 === 0) await sleep(30);
+    }
+    send('startRecordScreen', { cosPath: 'storm/last', start: true });
+    await sleep(3000);
+    const running = ffmpegUnder(c.root);
+    expect(running).toHaveLength(1);
+    expect(running[0]).toContain('storm/last/');
+
+    await c.stop();
+    await sleep(500);
+    expect(ffmpegUnder(c.root)).toEqual([]);
+  });
+});
