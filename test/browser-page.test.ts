@@ -195,3 +195,50 @@ describe('prompts', () => {
     expect(await page.evaluate(() => (window as any).marker)).toBeUndefined();
   });
 });
+
+describe('the script bundle', () => {
+  it('fills every member of utils and sets the page globals', async () => {
+    const page = await open({ viewport: { width: 1024, height: 640 }, userAgent: PC });
+    const state = await page.evaluate(() => {
+      const w = window as any;
+      const utils = w.ZentrioPage.utils;
+      return {
+        missing: Object.keys(utils).filter((k) => utils[k] === undefined),
+        count: Object.keys(utils).length,
+        globals: [w.COURSE_WEBSOCKET, w.isApp, w.canSocket, w.messageFun, w.webSocketPort, w.vertical],
+      };
+    });
+    expect(state.missing).toEqual([]);
+    expect(state.count).toBeGreaterThanOrEqual(38);
+    expect(state.globals).toEqual([null, false, false, {}, 13080, false]);
+    await page.context().close();
+  });
+});
+
+describe('date picker', () => {
+  it('links the wheels: choosing February of a leap year cuts the days and moves the 31st to the 29th', async () => {
+    const page = await open({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, userAgent: IPHONE });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.picked = null;
+      new w.ZentrioPage.DateSelect({ title: '选择生日' }).DatePicker([2020, 1, 1], [2030, 12, 31], [2024, 3, 31], -1, (...date: number[]) => (w.picked = date));
+    });
+    const columns = page.locator('.date-select-panel > div:nth-child(2) > div');
+    await page.waitForSelector('.date-select-item.on');
+    expect(await page.locator('.date-select-title').textContent()).toBe('选择生日');
+    // the panel slides up to the bottom of the window
+    await page.waitForFunction(() => Math.abs(document.querySelector('.date-select-panel')!.getBoundingClientRect().bottom - innerHeight) < 1);
+    const selected = () => page.locator('.date-select-item.on').allTextContents();
+    expect(await selected()).toEqual(['2024', '3', '31']);
+    // the month wheel: click the entry "2"
+    const months = columns.nth(1);
+    await months.locator('.date-select-item', { hasText: /^2$/ }).click();
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.date-select-item.on')).map((e) => e.textContent).join('-') === '2024-2-29');
+    const dayCount = await columns.nth(2).locator('.date-select-item').count();
+    expect(dayCount).toBe(29);
+    await page.click('.date-select-confirm');
+    expect(await page.evaluate(() => (window as any).picked)).toEqual([2024, 2, 29]);
+    expect(await page.locator('.date-select-mask').count()).toBe(0);
+    await page.context().close();
+  });
+});
