@@ -1,0 +1,382 @@
+// The page library's host integration in headless Chromium, against the
+// stand-ins: the course host, the resource host (https), the object storage,
+// the mobile apps' native functions and the page's monitoring object.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCourseHost } from '../stand-ins/courseHost/index';
+import type { CourseHost, Handler } from '../stand-ins/courseHost/server';
+import type { Beacon } from '../stand-ins/courseHost/routes/beacon';
+import type { SelfUpload } from '../stand-ins/courseHost/routes/upload';
+import type { MobileAppOptions } from '../stand-ins/mobileApp/index';
+import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index';
+import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
+import { launchBrowser } from './helpers/browser';
+import { AGENTS } from './pageHostFakes';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+async function bundle(entry: string, globalName?: string): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(ROOT, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    target: ['chrome90'],
+    jsx: 'automatic',
+    loader: { '.png': 'dataurl', '.css': 'text', '.mp3': 'dataurl' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text;
+}
+
+let library: string;
+let appScript: string;
+let monitorScript: string;
+let host: CourseHost;
+let storage: ObjectStorage;
+let resources: ResourceHost;
+let pageConfig: Record<string, unknown>;
+
+const asset = (read: () => string): Handler => (_call, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
+  res.end(read());
+};
+const coursePage: Handler = (_call, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Zentrio英语</title>
+<script>window.ZentrioPageConfig = ${JSON.stringify(pageConfig)};</script>
+<script src="/test-assets/kvMonitor.js"></script>
+<script src="/test-assets/lib.js"></script></head><body><p>course page</p></body></html>`);
+};
+
+beforeAll(async () => {
+  [library, appScript, monitorScript] = await Promise.all([
+    bundle('lib/index.ts', 'ZentrioPage'),
+    bundle('stand-ins/mobileApp/page.ts'),
+    bundle('stand-ins/kvMonitor/page.ts'),
+  ]);
+  storage = await startObjectStorage();
+  resources = await startResourceHost();
+  // a short clip of our own to play
+  const clip = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.6', '-b:a', '64k', '-f', 'mp3', 'pipe:1']);
+  resources.putFile('/course/mp3/clip.mp3', clip, 'audio/mpeg');
+  host = await startCourseHost(0, {
+    '/test-assets/lib.js': asset(() => library),
+    '/test-assets/kvMonitor.js': asset(() => monitorScript),
+    '/ai_course/': coursePage,
+    '/onlinepages/test/': coursePage,
+    '/rilmo/vip_course/': coursePage,
+  });
+  pageConfig = {
+    signText: 'fixed-text-1234',
+    cookieDomains: ['zentrio-a.test', 'zentrio-b.test'],
+    resourceOrigin: resources.bucketOrigin,
+    cosAudioBucket: 'audio-1250',
+    cosReplayBucket: 'replay-1250',
+    cosImageBucket: 'image-1250',
+    cosReplayBucketUrl: 'https://replay.zentrio.test',
+    cosImageBucketUrl: 'https://image.zentrio.test',
+    cosCredentialQuery: 'kolvaid=6F2C1D3E-8A4B-4C5D-9E6F-0A1B2C3D4E5F&sign=0123456789abcdef0123456789abcdef&ts=1798675200&uuid=6F2C1D3E-8A4B-4C5D-9E6F-0A1B2C3D4E5F',
+    cosDomain: new URL(storage.origin).host + '/{Bucket}',
+    cosProtocol: 'http:',
+    courseHostOrigin: host.origin,
+    wxAppId: 'wx-stand-in-app',
+    orderIp: '10.0.0.1',
+    orderSourceToken: 'ABCDEF12',
+  };
+}, 120000);
+
+afterAll(async () => {
+  await host?.close();
+  await storage?.close();
+  await resources?.close();
+});
+
+/** A page of the course host in a fresh context of `browser`, optionally with a mobile app on it. */
+async function openPage(browser: Browser, pathAndQuery: string, agent: string, app?: MobileAppOptions, wechat = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, userAgent: agent });
+  if (wechat) {
+    // Nothing leaves the machine: WeChat's authorisation is played here.
+    await context.route(/^https:\/\/open\.weixin\.qq\.com\//, (route) => {
+      const url = new URL(route.request().url());
+      const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+      back.searchParams.set('code', 'wx-code-1');
+      return route.fulfill({ status: 302, headers: { Location: back.toString() } });
+    });
+  }
+  if (app) {
+    await context.addInitScript({
+      content: `${appScript}\nif (window === window.top) window.__app = ZentrioMobileApp.install(${JSON.stringify(app)});`,
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(`${host.origin}${pathAndQuery}`);
+  return { context, page };
+}
+
+/**
+ * Runs a page expression without a user gesture (Playwright's own evaluation
+ * counts as one, which would let the page autoplay), awaiting its promise.
+ */
+async function withoutGesture(page: Page, expression: string): Promise<unknown> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const r = await cdp.send('Runtime.evaluate', { expression, userGesture: false, awaitPromise: true, returnByValue: true });
+    return r.result.value;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const reports = (page: Page) => page.evaluate(() => (window as unknown as { KVMonitor: { reports: Array<{ record: Record<string, unknown>; code: unknown }> } }).KVMonitor.reports);
+
+describe('in a browser that refuses autoplay', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser({ args: ['--autoplay-policy=document-user-activation-required'] });
+  });
+  afterAll(async () => browser?.close());
+
+  it('shows the click-to-play tip, fails and reports; the click plays the clip to its end', async () => {
+    const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+    const clip = `${resources.bucketOrigin}/course/mp3/clip.mp3`;
+    await withoutGesture(
+      page,
+      `new Promise((resolve) => {
+        const w = window;
+        w.events = [];
+        w.ZentrioPage.h5PlayAudio.playAudioFun({
+          url: ${JSON.stringify(clip)},
+          failCallback: (e) => { w.events.push(['fail', e]); resolve(); },
+          startCallback: (u) => w.events.push(['start', u]),
+          endCallback: (u) => w.events.push(['end', u]),
+        });
+      })`,
+    );
+    await page.waitForSelector('.common-showtips');
+    expect(await page.textContent('.common-showtips')).toBe('检测到系统不能自动播放音频，请点击这里播放。');
+    expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([['fail', { code: -1, msg: '浏览器不支持自动播放！' }]]);
+    const r = await reports(page);
+    expect(r.map((x) => [x.record.type, x.record.info, (x.record.stack as { name?: string }).name, x.code])).toEqual([['mediaEx', `${clip} self play error!`, 'NotAllowedError', 101]]);
+
+    await page.click('.common-showtips');
+    await page.waitForFunction(() => (window as unknown as { events: unknown[][] }).events.some((e) => e[0] === 'end'), undefined, { timeout: 10000 });
+    const events = await page.evaluate(() => (window as unknown as { events: unknown[][] }).events);
+    expect(events.map((e) => e[0])).toEqual(['fail', 'start', 'end']);
+    expect(await page.$('.common-showtips')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { ZentrioPage: { h5PlayAudio: { canAutoPlayAudio: boolean } } }).ZentrioPage.h5PlayAudio.canAutoPlayAudio)).toBe(true);
+    await context.close();
+  });
+
+  it('in the app the clip goes to the app\'s player instead', async () => {
+    const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.android, { form: 'android', audio: { startAfterMs: 20, durationMs: 100 } });
+    const appClip = `${resources.bucketOrigin}/course/mp3/app-only.mp3`;
+    const ended = await withoutGesture(
+      page,
+      `new Promise((resolve) => window.ZentrioPage.h5PlayAudio.playAudioFun({ url: ${JSON.stringify(appClip)}, endCallback: resolve, failCallback: () => resolve('fail') }))`,
+    );
+    expect(ended).toBe(appClip);
+    expect(await page.evaluate(() => (window as unknown as { __app: { callsOf(n: string): Array<{ arg: unknown }> } }).__app.callsOf('appPicbookAudioPlay').map((c) => c.arg))).toEqual([appClip]);
+    expect(await page.$('.common-showtips')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('in a browser that allows autoplay', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  });
+  afterAll(async () => browser?.close());
+
+  it('plays the clip in the page at once, with start and end', async () => {
+    const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+    const clip = `${resources.bucketOrigin}/course/mp3/clip.mp3`;
+    const events = await page.evaluate(
+      (url) =>
+        new Promise<unknown[]>((resolve) => {
+          const seen: unknown[] = [];
+          const w = window as unknown as { ZentrioPage: { h5PlayAudio: { playAudioFun(o: unknown): void } } };
+          w.ZentrioPage.h5PlayAudio.playAudioFun({
+            url,
+            startCallback: (u: string, d: number) => seen.push(['start', u, Math.round(d * 10) / 10]),
+            endCallback: (u: string) => {
+              seen.push(['end', u]);
+              resolve(seen);
+            },
+            failCallback: (e: unknown) => resolve(['fail', String(e)]),
+          });
+        }),
+      clip,
+    );
+    expect(events[0]).toEqual(['start', clip, expect.any(Number)]);
+    expect(events.at(-1)).toEqual(['end', clip]);
+    expect(await reports(page)).toEqual([]);
+    await context.close();
+  });
+
+  describe('login and navigation', () => {
+    it('the desktop window without cookies goes to the login page, replacing the entry', async () => {
+      const { context, page } = await openPage(browser, '/ai_course/?v=3', AGENTS.desktop);
+      const before = await page.evaluate(() => history.length);
+      const address = page.url();
+      await Promise.all([
+        page.waitForURL(/#\/login/),
+        page.evaluate(() => (window as unknown as { ZentrioPage: { utils: { getAppParams(cb: () => void): void } } }).ZentrioPage.utils.getAppParams(() => {})),
+      ]);
+      expect(page.url()).toBe(`${host.origin}/ai_course/#/login?url=${encodeURIComponent(address)}&login_from=pc`);
+      expect(await page.evaluate(() => history.length)).toBe(before);
+      await context.close();
+    });
+
+    it('the desktop window with cookies answers the signed parameters, and the login check passes', async () => {
+      const context = await browser.newContext({ userAgent: AGENTS.desktop });
+      await context.addCookies([
+        { name: 'kolvaid', value: '42', url: host.origin },
+        { name: 'token', value: 'tok', url: host.origin },
+      ]);
+      const page = await context.newPage();
+      await page.goto(`${host.origin}/ai_course/`);
+      const result = await page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const u = (window as unknown as { ZentrioPage: { utils: { getAppParams(cb: (p: unknown) => void): void; checkLogin(o: unknown): void } } }).ZentrioPage.utils;
+            u.getAppParams((params) => u.checkLogin({ userData: params, isLogin: () => resolve(params), noLogin: () => resolve('no'), fail: () => resolve('fail') }));
+          }),
+      );
+      expect(result).toMatchObject({ kolvaid: '42', token: 'tok', from: 'pc', device: 'Windows-Client', apiVersion: 2 });
+      await context.close();
+    });
+
+    it('a WeChat page without open id goes through WeChat\'s authorisation and comes back with one', async () => {
+      const { context, page } = await openPage(browser, '/onlinepages/test/?a=1', AGENTS.wx, undefined, true);
+      await Promise.all([
+        page.waitForURL(/code=wx-code-1/),
+        page.evaluate(() => (window as unknown as { ZentrioPage: { utils: { getAppParams(cb: () => void): void } } }).ZentrioPage.utils.getAppParams(() => {})),
+      ]);
+      const params = await page.evaluate(
+        () => new Promise<unknown>((resolve) => (window as unknown as { ZentrioPage: { utils: { getAppParams(cb: (p: unknown) => void): void } } }).ZentrioPage.utils.getAppParams(resolve)),
+      );
+      expect(params).toMatchObject({ from: 'weixin', device: 'WeChat', openId: 'openid-wx-code-1' });
+      expect(await page.evaluate(() => localStorage.getItem('openId'))).toBe('openid-wx-code-1');
+      await context.close();
+    });
+
+    it('the iOS app is asked through the hidden scheme frame and its login', async () => {
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.ios, { form: 'ios', user: null, loginUser: { kolvaid: '77', token: 'fresh' } });
+      const params = await page.evaluate(
+        () => new Promise<unknown>((resolve) => (window as unknown as { ZentrioPage: { utils: { getAppParams(cb: (p: unknown) => void): void } } }).ZentrioPage.utils.getAppParams(resolve)),
+      );
+      expect(params).toEqual({ from: 'ios', kolvaid: '77', token: 'fresh' });
+      const calls = await page.evaluate(() => (window as unknown as { __app: { calls: Array<{ name: string; via: string }> } }).__app.calls.map((c) => `${c.name}/${c.via}`));
+      expect(calls.slice(0, 2)).toEqual(['sendZarniks/scheme', 'appLogin/scheme']);
+      expect(await page.evaluate(() => document.querySelectorAll('iframe#ios8Ifr').length)).toBe(1);
+      const r = await reports(page);
+      expect(r.map((x) => x.record.type)).toEqual(['appBridgeEx']);
+      await context.close();
+    });
+
+    it('an Android app that never answers is asked again, with one beacon', async () => {
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.android, { form: 'android', answerDelayMs: -1 });
+      const beaconsBefore = ((host.state.beacons as Beacon[] | undefined) ?? []).length;
+      await page.evaluate(() => (window as unknown as { ZentrioPage: { utils: { getAppParams(cb: () => void): void } } }).ZentrioPage.utils.getAppParams(() => {}));
+      await page.waitForTimeout(1800);
+      const asks = await page.evaluate(() => (window as unknown as { __app: { callsOf(n: string): unknown[] } }).__app.callsOf('sendZarniks').length);
+      expect(asks).toBeGreaterThanOrEqual(3);
+      const beacons = ((host.state.beacons as Beacon[] | undefined) ?? []).slice(beaconsBefore);
+      expect(beacons).toHaveLength(1);
+      expect(JSON.parse(beacons[0].body)).toMatchObject({ type: 'appBridgeEx', info: 'not window.sendZarniks' });
+      await context.close();
+    });
+  });
+
+  describe('uploads through the browser SDK', () => {
+    it('puts a page video and its record, and an image, into the storage stand-in', async () => {
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      const address = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const Z = (window as unknown as { ZentrioPage: { Cos: { uploadVideoToCos(b: Blob, a: unknown): void; uploadImageToCos(f: unknown, a: unknown, cb: (u: string) => void, fail: (e: unknown) => void): void } } }).ZentrioPage;
+            Z.Cos.uploadVideoToCos(new Blob(['webm-bytes'], { type: 'video/webm' }), { cid: 3, kolvaid: 42, startTime: 1798675200, curPage: 2, result: '{"a":1}' });
+            Z.Cos.uploadImageToCos('data:image/jpeg;base64,/9j/AAAA', { kolvaid: 42, startTime: 9, type: 'poster' }, resolve, reject);
+          }),
+      );
+      expect(address).toBe('https://image.zentrio.test/tovenplan/users/42_9_poster.jpg');
+      expect(storage.read('image-1250', 'tovenplan/users/42_9_poster.jpg')?.toString()).toBe('data:image/jpeg;base64,/9j/AAAA');
+      await storage.waitFor('replay-1250', 'pc/3/42/1798675200/json/2.json', 10000);
+      await storage.waitFor('replay-1250', 'pc/3/42/1798675200/video/2.webm', 10000);
+      expect(JSON.parse(storage.read('replay-1250', 'pc/3/42/1798675200/json/2.json')!.toString())).toEqual({
+        a: 1,
+        m3u8Url: 'https://replay.zentrio.test/pc/3/42/1798675200/video/2.m3u8',
+      });
+      expect(storage.requests.some((r) => r.method === 'OPTIONS')).toBe(true);
+      await context.close();
+    });
+
+    it('an image the storage refuses goes to the self-upload with the user parameters', async () => {
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      storage.failNext(20, 403, 'tovenplan/users/43_9_poster.jpg');
+      const before = ((host.state.selfUploads as SelfUpload[] | undefined) ?? []).length;
+      const address = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const Z = (window as unknown as { ZentrioPage: { Cos: { uploadImageToCos(f: unknown, a: unknown, cb: (u: string) => void, fail: (e: unknown) => void): void }; utils: { setJsonToUrl(o: unknown): string } } }).ZentrioPage;
+            const file = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+            Z.Cos.uploadImageToCos(file, { kolvaid: 43, startTime: 9, type: 'poster', userParamsStr: Z.utils.setJsonToUrl({ kolvaid: '43', token: 't', sign: 's' }) }, resolve, reject);
+          }),
+      );
+      expect(address).toBe('https://image.zentrio.test/tovenplan/users/43_9_poster.jpg');
+      const uploads = ((host.state.selfUploads as SelfUpload[]) ?? []).slice(before);
+      expect(uploads.map((u) => [u.field, u.size, u.query.get('bn'), u.query.get('path'), u.query.get('ctype'), u.query.get('kolvaid')])).toEqual([
+        ['file', 3, 'image-1250', 'tovenplan/users/43_9_poster.jpg', '1', '43'],
+      ]);
+      const types = (await reports(page)).map((r) => String(r.record.stack).split(':')[0]);
+      expect(types).toEqual(['cos upload image fail', 'use /tembraSE/tx/upload']);
+      await context.close();
+    });
+  });
+
+  describe('orders and WeChat share', () => {
+    it('a QR-code order in the desktop window is polled until paid', async () => {
+      host.state.pendingPolls = 1;
+      const { context, page } = await openPage(browser, '/ai_course/', AGENTS.desktop);
+      const seen = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const log: string[] = [];
+            (window as unknown as { ZentrioPage: { kolvaBuy(o: unknown): void } }).ZentrioPage.kolvaBuy({
+              data: { cid: 5 },
+              qrcodeCallback: (a: { data: { codeUrl: string } }) => log.push(`qr:${a.data.codeUrl}`),
+              payPending: () => log.push('pending'),
+              paySuccess: (a: { data: { state: number } }) => {
+                log.push(`paid:${a.data.state}`);
+                resolve(log);
+              },
+            });
+          }),
+      );
+      expect(seen).toEqual([expect.stringMatching(/^qr:weixin:\/\/pay\/order-\d+$/), 'pending', 'paid:1']);
+      const placed = host.calls.filter((c) => c.path === '/course/order/app/andr/placeOrder').at(-1)!;
+      expect([...placed.query.keys()]).toEqual(['tradeType', 'payWay', 'ip', 'orderSource', 'sourceToken', 'cid']);
+      await context.close();
+    });
+
+    it('WeChat share loads the interface from the resource host, signs the address and sets the shares', async () => {
+      const { context, page } = await openPage(browser, '/onlinepages/test/?project=phase#/home', AGENTS.wx);
+      await page.evaluate(() => (window as unknown as { ZentrioPage: { InitWxApi(o: unknown): void } }).ZentrioPage.InitWxApi({ data: { appMessage: { desc: 'd' } } }));
+      await page.waitForFunction(() => ((window as unknown as { wx?: { calls: Array<{ name: string }> } }).wx?.calls ?? []).some((c) => c.name === 'onMenuShareAppMessage'), undefined, { timeout: 10000 });
+      const calls = await page.evaluate(() => (window as unknown as { wx: { calls: Array<{ name: string; arg?: Record<string, unknown> }> } }).wx.calls.map((c) => ({ name: c.name, arg: c.arg ? { ...c.arg, success: undefined } : undefined })));
+      const names = calls.map((c) => c.name);
+      expect(names).toEqual(['ready', 'config', 'hideMenuItems', 'hideOptionMenu', 'onMenuShareTimeline', 'onMenuShareAppMessage']);
+      expect(calls[1].arg).toMatchObject({ signature: `sig:${host.origin}/onlinepages/test/?project=phase` });
+      expect(calls[5].arg).toMatchObject({ desc: 'd', title: 'Zentrio英语', link: `${host.origin}/onlinepages/test/?project=phase#/home` });
+      expect(resources.requests('/course/js/lib/jweixin-1.2.0.js')).toBe(1);
+      await context.close();
+    });
+  });
+});
