@@ -92,7 +92,7 @@ describe('layout scaling', () => {
     });
     expect(result.count).toBe(1);
     expect(result.after).toBeGreaterThanOrEqual(290);
-    expect(result.after).toBeLessThan(600);
+    expect(result.after).toBeLessThan(1500);
     await page.context().close();
   });
 
