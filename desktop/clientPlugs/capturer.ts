@@ -260,7 +260,6 @@ export class Ffmpeg {
         '-y', dir + '.ts',
       ];
       const child = runFfmpeg(args, dir);
-      child.stdin?.end();
       let stderr = '';
       let closed = false;
       child.stdout?.on('data', () => {});

@@ -97,14 +97,12 @@ function hookExit(): void {
 /** Starts FFmpeg with `args` in `cwd`; a failure to start comes as the child's "error" event. */
 export function runFfmpeg(args: string[], cwd?: string, command = ffmpegPath): ChildProcess {
   hookExit();
-  const child = ffmpegSeam.spawn(command, args, { cwd, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = ffmpegSeam.spawn(command, args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
   live.add(child);
   const forget = () => live.delete(child);
   child.once('exit', forget);
   child.once('error', forget);
   child.once('close', forget);
-  // A pipe to a process that is gone must not take the client down.
-  child.stdin?.on('error', () => {});
   return child;
 }
 
@@ -126,7 +124,6 @@ function readOutput(args: string[], cwd: string | undefined): Promise<{ stdout: 
       finish();
       return;
     }
-    child.stdin?.end();
     child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     child.once('error', finish);
