@@ -2,7 +2,7 @@
 // an autoplay check with the silent clip, unlocking at the user's next touch or
 // mouse press, the mobile app's own player where the page may not play inside
 // the app, and a click-to-play tip elsewhere.
-import { config } from './config';
+import { requireConfig } from './config';
 import { sendMonitorReport } from './cos';
 import { androidFunction, windowFunction } from './JSBridge/native';
 import { getAsyncResult } from './promise';
@@ -39,7 +39,7 @@ export const AUTOPLAY_REFUSED = { code: -1, msg: '浏览器不支持自动播放
 
 /** The silent clip on the resource host: it only tests and unlocks playback. */
 export function silentClipUrl(): string {
-  return `${config.resourceOrigin ?? ''}/course/mp3/none.mp3`;
+  return `${requireConfig('resourceOrigin') ?? ''}/course/mp3/none.mp3`;
 }
 
 type MediaEvent = 'play' | 'timeupdate' | 'pause' | 'ended' | 'error';

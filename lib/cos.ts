@@ -155,7 +155,7 @@ export class Cos {
     if (recordBlob) putWithRetry('webm', client, bucket, videoKey, recordBlob, 'cos upload webm fail:');
     if (args.result) {
       const record = JSON.parse(args.result) as Record<string, unknown>;
-      if (recordBlob) record.m3u8Url = `${config.cosReplayBucketUrl ?? ''}/${videoKey.replace(/\.webm$/, '.m3u8')}`;
+      if (recordBlob) record.m3u8Url = `${requireConfig('cosReplayBucketUrl') ?? ''}/${videoKey.replace(/\.webm$/, '.m3u8')}`;
       putWithRetry('json', client, bucket, `${dir}/json/${args.curPage}.json`, JSON.stringify(record), 'cos upload json fail:');
     }
   }
@@ -180,7 +180,7 @@ export class Cos {
     const key = `${args.cos_filePath || 'tovenplan/users/'}${args.kolvaid}_${args.startTime}_${args.type}.jpg`;
     const address = args.cos_prefix
       ? `${args.cos_prefix}${key}?imageMogr2/auto-orient`
-      : `${config.cosImageBucketUrl ?? ''}/${key}`;
+      : `${requireConfig('cosImageBucketUrl') ?? ''}/${key}`;
     const st = attempts.image;
     const succeed = (): void => {
       st.count = 0;

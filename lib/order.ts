@@ -2,7 +2,7 @@
 // purchase, the Android apps' Huawei, OPPO and WeChat payments, a QR code
 // elsewhere), the payment-result poll, the poster request and the call of a
 // native app function by name.
-import { config } from './config';
+import { requireConfig } from './config';
 import { sendMonitorReport } from './cos';
 import { androidFunction, hasIosHandlers, ios8IntoVariable, windowFunction } from './JSBridge/native';
 import { request } from './promise';
@@ -92,7 +92,7 @@ function isFn<T extends (...args: never[]) => unknown>(fn: T | undefined | null)
 
 /** The fixed order parameters with the purchase's own merged over them. */
 function orderQuery(data: Record<string, unknown> | undefined, first: Record<string, unknown> = {}): Record<string, unknown> {
-  return { ...first, payWay: '0', ip: config.orderIp ?? '', orderSource: '0', sourceToken: config.orderSourceToken ?? '', ...(data || {}) };
+  return { ...first, payWay: '0', ip: requireConfig('orderIp') ?? '', orderSource: '0', sourceToken: requireConfig('orderSourceToken') ?? '', ...(data || {}) };
 }
 
 function isOrderSuccess(answer: Answer | null): answer is Answer {

@@ -1,7 +1,7 @@
 // WeChat share set-up: loads WeChat's interface for web pages when the page
 // lacks it, configures it with the course host's signature of the page's
 // address, and sets what the two share actions carry.
-import { config, requireConfig } from './config';
+import { requireConfig } from './config';
 import { request } from './promise';
 import publicVar from './publicData';
 import { getQueryString, loadJS } from './utils';
@@ -56,7 +56,7 @@ function pageWx(): WxApi | undefined {
 let wxApi: WxApi | undefined = typeof window !== 'undefined' ? pageWx() : undefined;
 
 function defaultImage(): string {
-  return `${config.cosImageBucketUrl ?? ''}/wx_oa/invite/img_invite/share3.png`;
+  return `${requireConfig('cosImageBucketUrl') ?? ''}/wx_oa/invite/img_invite/share3.png`;
 }
 
 /** Sets up WeChat's interface and the shares; nothing outside WeChat. */

@@ -2,7 +2,7 @@
 // through `sendZarniks`, answering through `getZarniksUrlResult`), WeChat (the
 // open id and OAuth 2.0 web authorisation) and the PC path (the course host's
 // cookies and its login page).
-import { config, requireConfig } from '../config';
+import { requireConfig } from '../config';
 import { sendMonitorReport } from '../cos';
 import { request } from '../promise';
 import { showTips } from '../prompt';
@@ -220,13 +220,12 @@ export function appLogin(callback?: ParamsCallback, hostPath?: string, needForce
 function weChatLoginAddress(): string {
   const href = window.location.href;
   const back = `${href}${href.includes('?') ? '&' : '?'}v=${Math.random()}`;
-  let register = `${config.courseHostOrigin ?? ''}/onlinepages/mph5/?openId=${queryValue(openId)}`;
+  let register = `${requireConfig('courseHostOrigin') ?? ''}/onlinepages/mph5/?openId=${queryValue(openId)}`;
   const source = utils.getQueryString('source');
   if (source) register += `&source=${queryValue(source)}`;
   const sourceToken = utils.getQueryString('sourceToken');
   if (sourceToken) register += `&sourceToken=${queryValue(sourceToken)}`;
   register += `&url=${encodeURIComponent(back)}#/page/register`;
-  requireConfig('courseHostOrigin');
   const appid = encodeURIComponent(requireConfig('wxAppId') ?? '');
   return `${WX_AUTHORIZE}?appid=${appid}&redirect_uri=${encodeURIComponent(register)}&response_type=code&scope=snsapi_userinfo&state=STATE#wechat_redirect`;
 }
