@@ -53,6 +53,7 @@ type PageCallbacks = {
   appStartPlayAudioCallback?: (time: unknown, url: string) => void;
   appPlayingAudioCallback?: (url: string, value: unknown) => void;
   appAudioPlayCallback?: (url: string) => void;
+  weChatWhetherInstalled?: (id: unknown) => void;
 };
 
 const ONE_WAY = ['hiddenBackButton', 'closeH5FromApp', 'getAppVersion', 'removeLoadingView', 'loadingCompleted', 'openNewWebviewPage', 'weChatShare', 'gotoCourseDetail', 'setKeepScreenOn', 'setBackgroundColor', 'saveImageToPhotosAlbum', 'appAudioPause', 'appAudioStop'];
@@ -118,6 +119,13 @@ export function installMobileApp(win: Window, options: MobileAppOptions): Mobile
       page[name] = record(name, 'window');
       installed.push(() => delete page[name]);
     }
+    // The iOS app answers whether WeChat is installed later, through the page's callback.
+    page.getAppHasWeixin = (arg?: unknown) => {
+      calls.push({ name: 'getAppHasWeixin', arg, via: 'window' });
+      later(() => page.weChatWhetherInstalled?.(options.hasWeixin ? 1 : 0));
+      return undefined;
+    };
+    installed.push(() => delete page.getAppHasWeixin);
     const seen = new WeakSet<Element>();
     const readFrame = (frame: Element) => {
       if (seen.has(frame)) return;
