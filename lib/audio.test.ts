@@ -188,6 +188,20 @@ describe('page playback', () => {
     ]);
   });
 
+  it('playStart in a web view without a play promise ends after the clip\'s duration', async () => {
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(() => undefined as unknown as Promise<void>);
+    const start = vi.fn();
+    const end = vi.fn();
+    player.playStart('https://res.test/p.mp3', start, end);
+    Object.defineProperty(el(), 'duration', { value: 1.5, configurable: true });
+    fire('canplay');
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(end).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(end).toHaveBeenCalledExactlyOnceWith('https://res.test/p.mp3');
+    expect(start).not.toHaveBeenCalled();
+  });
+
   it('playStart: start, then the end once; a refusal reports with the stored user id', async () => {
     const start = vi.fn();
     const end = vi.fn();
