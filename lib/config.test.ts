@@ -25,4 +25,16 @@ describe('page settings', () => {
     setConfig({ vipHost: 'vip.example.com' });
     expect(requireConfig('vipHost')).toBe('vip.example.com');
   });
+
+  it('takes a page\'s ZentrioPageConfig over the built-in values', async () => {
+    vi.resetModules();
+    vi.stubGlobal('__ZENTRIO_PAGE_CONFIG__', { vipHost: 'built.example.com', signText: 'built' });
+    vi.stubGlobal('window', { ZentrioPageConfig: { vipHost: 'page.example.com' } });
+    try {
+      const { config } = await import('./config');
+      expect(config).toMatchObject({ vipHost: 'page.example.com', signText: 'built' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
