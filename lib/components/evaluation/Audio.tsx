@@ -1,0 +1,199 @@
+// `Audio`: the play button of one audio clip on an evaluation page. It limits
+// how often the clip may be played, takes part in the page's autoplay queue and
+// shares one 500 ms guard against double presses with every other `Audio`.
+import { useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { connect } from 'react-redux';
+import styled, { css, keyframes, type Keyframes } from 'styled-components';
+import utils from '../../utils';
+import '../../audio';
+import '../../prompt';
+import { cssUrl } from '../cssUrl';
+import { resourceUrl } from '../resource';
+
+export interface AudioProps {
+  audioUrl?: string;
+  autoplay?: boolean;
+  retryTimes?: number;
+  isTestAudio?: boolean;
+  parameters?: { project?: unknown } & Record<string, unknown>;
+  preventClick?: boolean;
+  preventClickPlay?: boolean;
+  hasIcon?: boolean;
+  className?: string;
+  boxStyle?: CSSProperties;
+  handlePlayStart?: () => void;
+  handlePlayEnd?: () => void;
+  handlePlaying?: (url: unknown, time: unknown) => void;
+  handleButtonIsActive?: (active: boolean) => void;
+}
+
+type Starter = () => void;
+
+declare global {
+  interface Window {
+    /** The page's autoplay queue: the starters of the autoplay `Audio`s, first to play first. */
+    audioPlayList?: Starter[];
+    /** Set once the user has started a clip: from then on no clip end moves the queue on. */
+    audioPlayUserFlag?: boolean;
+  }
+}
+
+export const WAIT_TIP = '请稍候~';
+const GUARD_MS = 500;
+const QUEUE_GAP_MS = 200;
+
+/** The press guard shared by every `Audio` of the page. */
+let clickLimit = false;
+
+function playList(): Starter[] {
+  if (!Array.isArray(window.audioPlayList)) window.audioPlayList = [];
+  return window.audioPlayList;
+}
+
+const FRAME_PATH = '/course/images/evaluation/icon/icon_vice_0';
+const frame = (n: number) => cssUrl(resourceUrl(`${FRAME_PATH}${n}.png`));
+let frames: Keyframes | undefined;
+function framesOf(): Keyframes {
+  frames ??= keyframes`
+    0% { background-image: ${frame(1)}; }
+    25% { background-image: ${frame(2)}; }
+    50% { background-image: ${frame(3)}; }
+    100% { background-image: ${frame(4)}; }
+  `;
+  return frames;
+}
+
+const size = css`
+  width: 1.1rem;
+  height: 0.8rem;
+  @media (orientation: portrait) {
+    width: 0.8rem;
+    height: 0.64rem;
+  }
+`;
+
+const TouchArea = styled.div`
+  ${size}
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  cursor: pointer;
+`;
+
+const Icon = styled.i<{ $status: number }>`
+  ${size}
+  display: block;
+  background-image: ${() => frame(1)};
+  background-repeat: no-repeat;
+  background-position: center;
+  background-size: contain;
+  ${(p) => p.$status === 1 && css`animation: ${framesOf()} 0.5s steps(1, end) infinite;`}
+  ${(p) => p.$status === 2 && css`filter: grayscale(1);`}
+`;
+
+export function Audio(props: AudioProps) {
+  const [playStatus, setPlayStatus] = useState(0);
+  const latest = useRef(props);
+  latest.current = props;
+  const playTime = useRef(0);
+  const guardTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const queueTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The limit is taken once, when the button is first shown; 0 means none.
+  const limit = useRef<number | undefined>(undefined);
+  if (limit.current === undefined) {
+    let n = Number(props.retryTimes) || 0;
+    if (props.parameters?.project === 'entrance' && !props.isTestAudio) n = 2;
+    limit.current = n;
+  }
+
+  const handlePlay = (event: SyntheticEvent | undefined, byUser: boolean) => {
+    if (event && typeof event.preventDefault === 'function') event.preventDefault();
+    const p = latest.current;
+    if (p.preventClick) {
+      utils.showTips(WAIT_TIP, GUARD_MS);
+      return;
+    }
+    if (clickLimit) return;
+    clickLimit = true;
+    guardTimer.current = setTimeout(() => {
+      clickLimit = false;
+    }, GUARD_MS);
+    clearTimeout(queueTimer.current);
+    const max = limit.current ?? 0;
+    if (max && playTime.current >= max) return;
+    if (byUser) window.audioPlayUserFlag = true;
+    if (!p.audioUrl) return;
+    utils.H5PlayAudio.playAudioFun({
+      url: p.audioUrl,
+      startCallback: () => {
+        playTime.current += 1;
+        setPlayStatus(1);
+        const q = latest.current;
+        if (typeof q.handlePlayStart === 'function') q.handlePlayStart();
+        if (typeof q.handleButtonIsActive === 'function') q.handleButtonIsActive(true);
+      },
+      playingCallback: (url: unknown, time: unknown) => {
+        const q = latest.current;
+        if (typeof q.handlePlaying === 'function') q.handlePlaying(url, time);
+      },
+      endCallback: () => {
+        setPlayStatus(max && playTime.current === max ? 2 : 0);
+        const q = latest.current;
+        if (typeof q.handlePlayEnd === 'function') q.handlePlayEnd();
+        const list = playList();
+        list.shift();
+        if (window.audioPlayUserFlag) return;
+        queueTimer.current = setTimeout(() => {
+          const next = playList()[0];
+          if (typeof next === 'function') next();
+        }, QUEUE_GAP_MS);
+      },
+    });
+  };
+
+  const starter = useRef<Starter>(() => handlePlay(undefined, false));
+
+  useEffect(() => {
+    if (props.autoplay && props.audioUrl) {
+      const list = playList();
+      if (list.length === 0) {
+        setTimeout(() => {
+          const first = playList()[0];
+          if (typeof first === 'function') first();
+        }, 0);
+      }
+      list.push(starter.current);
+    }
+    return () => {
+      utils.H5PlayAudio.playStop();
+      clearTimeout(guardTimer.current);
+      clearTimeout(queueTimer.current);
+      clickLimit = false;
+    };
+    // Joins the queue once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const press = (event: SyntheticEvent) => {
+    if (latest.current.preventClickPlay) return;
+    handlePlay(event, true);
+  };
+
+  return (
+    <TouchArea className="audio-touch" style={props.boxStyle} onTouchEnd={press} onMouseUp={press}>
+      {props.hasIcon && (
+        <Icon
+          $status={playStatus}
+          className={['audio-icon', props.className, playStatus === 1 ? 'playing' : '', playStatus === 2 ? 'used-up' : ''].filter(Boolean).join(' ')}
+        />
+      )}
+    </TouchArea>
+  );
+}
+
+interface PageState {
+  parameters?: AudioProps['parameters'];
+}
+
+/** `Audio` bound to the page's store: its "parameters" reach the button as `parameters`. */
+export default connect((state: PageState) => ({ parameters: state?.parameters }))(Audio);
