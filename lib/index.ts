@@ -25,3 +25,4 @@ export {
 } from './JSBridge';
 export { h5PlayAudio, type PlayAudioOptions } from './audio';
 export { kolvaBuy, weixinPay, appIosPay, appPay, getPosterAjax, callApp, type BuyOptions, type PosterRequest } from './order';
+export * as components from './components';

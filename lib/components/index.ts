@@ -18,3 +18,9 @@ export {
   type InvitePosterProps, type HeaderConfig, type PosterConfig, type PosterService, type ShareCellConfig, type FooterShareProps,
 } from './InvitePoster';
 export { Audio, AudioButton, Button, type AudioProps, type ButtonProps } from './evaluation';
+
+// The bundles carry their own React: a page renders the components with these,
+// and shows `Audio` inside this `Provider` with its store.
+export { default as React } from 'react';
+export { createRoot } from 'react-dom/client';
+export { Provider } from 'react-redux';
