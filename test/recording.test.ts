@@ -72,7 +72,7 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     client = undefined;
   });
 
-  function start(): RunningClient {
+  function start(extra: Record<string, string> = {}): RunningClient {
     client = startClient({
       ZENTRIO_PLATFORM: platform,
       ZENTRIO_HOST_NAME: host.origin,
@@ -83,6 +83,7 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
       ZENTRIO_COS_ENDPOINT: storage.endpoint,
       ZENTRIO_HEADLESS_COOKIES: JSON.stringify([{ name: 'kolvaid', value: KOLVAID }]),
       ...fakeFfmpegEnv(),
+      ...extra,
     });
     return client;
   }
@@ -151,6 +152,20 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
 
     await c.stop();
     await sleep(500);
+    expect(ffmpegUnder(c.root)).toEqual([]);
+  });
+
+  it.runIf(platform === 'darwin')('gives up restarting a capture that fails at once, after a bounded number of delayed tries', async () => {
+    const c = start({ ZENTRIO_FAKE_FFMPEG_FAIL: '1' });
+    await waitForPort(13080);
+    const { send } = await bridge();
+    send('startRecordScreen', { cosPath: 'broken/p1' });
+    await c.waitForOutput(/===createMacRecord restart given up===/, 20000);
+    const starts = () => c.output().split('====startRecordScreen===message:').length - 1;
+    const seen = starts();
+    expect(seen).toBe(6);
+    await sleep(2500);
+    expect(starts()).toBe(seen);
     expect(ffmpegUnder(c.root)).toEqual([]);
   });
 });
