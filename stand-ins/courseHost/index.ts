@@ -5,6 +5,7 @@ import { routes as weixinRoutes } from './routes/weixin.js';
 import { routes as userRoutes } from './routes/user.js';
 import { routes as orderRoutes } from './routes/order.js';
 import { routes as beaconRoutes } from './routes/beacon.js';
+import { routes as encourageRoutes } from './routes/encourage.js';
 import { routes as secretRoutes } from './routes/secret.js';
 
 // Each area of the course host's services lives in its own route module under
@@ -16,6 +17,7 @@ export const allRoutes: Routes = {
   ...userRoutes,
   ...orderRoutes,
   ...beaconRoutes,
+  ...encourageRoutes,
   ...secretRoutes,
 };
 
