@@ -52,7 +52,15 @@ export const ffmpegSeam = {
   },
 };
 
-const live = new Set<ChildProcess>();
+// The FFmpeg children of this process, and whether the exit hook is in place.
+// Kept on the process itself, so that a reloaded copy of this module (tests)
+// neither loses children nor adds a second hook.
+const REGISTRY = Symbol.for('zentrio.ffmpegChildren');
+const registry = ((globalThis as Record<symbol, unknown>)[REGISTRY] ??= { live: new Set<ChildProcess>(), hooked: false }) as {
+  live: Set<ChildProcess>;
+  hooked: boolean;
+};
+const live = registry.live;
 
 /** FFmpeg processes still running. */
 export function liveFfmpegProcesses(): ChildProcess[] {
@@ -70,7 +78,6 @@ function killAll(): void {
   live.clear();
 }
 
-let exitHooked = false;
 const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
 /**
@@ -79,8 +86,8 @@ const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
  * that nobody else handles still ends the client as it would have.
  */
 function hookExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
+  if (registry.hooked) return;
+  registry.hooked = true;
   process.on('exit', killAll);
   for (const sig of SIGNALS) {
     const onSignal = () => {
