@@ -1,13 +1,14 @@
 // Merge cost: the recorder's merge of a page's segments (through its FFmpeg
 // seam, logger and queue bookkeeping) against the same FFmpeg command run
 // directly on copies of the same segments, in the same run. Runs alternate so
-// that drift of the machine hits both alike; the medians are compared.
+// that drift of the machine hits both alike; the headline figure is the
+// median of the ratios of each round's two runs.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const SEGMENTS = 3;
 const SEGMENT_SECONDS = 12;
 
@@ -86,5 +87,8 @@ const r = median(times.recorder);
 console.log(`merge of ${SEGMENTS} segments x ${SEGMENT_SECONDS} s (1280x738 -> 800x${captureState.recoHeight}), ${ROUNDS} rounds each`);
 console.log(`  direct FFmpeg   median ${d.toFixed(0)} ms  [${times.direct.map((t) => t.toFixed(0)).join(', ')}]`);
 console.log(`  recorder merge  median ${r.toFixed(0)} ms  [${times.recorder.map((t) => t.toFixed(0)).join(', ')}]`);
-console.log(`  ratio recorder/direct ${(r / d).toFixed(3)} (target at most 1.05)`);
+const dMin = Math.min(...times.direct);
+const rMin = Math.min(...times.recorder);
+const paired = median(times.recorder.map((t, i) => t / times.direct[i]));
+console.log(`  ratio recorder/direct: median of paired runs ${paired.toFixed(3)}, fastest ${(rMin / dMin).toFixed(3)}, medians ${(r / d).toFixed(3)} (target at most 1.05)`);
 fs.rmSync(work, { recursive: true, force: true });
