@@ -55,6 +55,7 @@ interface Env {
   uploadTxt: ReturnType<typeof vi.fn>;
   settings: typeof import('../settings.js');
   shell: typeof import('../shell/index.js');
+  cookies: ReturnType<typeof vi.fn>;
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -82,6 +83,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
   vi.spyOn(logger.logger, 'error').mockImplementation(() => {});
   const list = await import('./ffmpegDevices/list.js');
   const utils = await import('./utils.js');
+  const cookies = vi.fn(async () => {});
+  utils.setCookieStore({ get: async () => [], set: cookies });
   const cos = await import('./UploadCos.js');
   const upload = vi.fn();
   const uploadTxt = vi.fn();
@@ -136,6 +139,7 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
     uploadTxt,
     settings,
     shell,
+    cookies,
   });
   return env;
 }
@@ -235,6 +239,7 @@ describe('recording pages (macOS path)', () => {
     const first = e.captures()[0];
     expect(first.args.at(-1)).toMatch(new RegExp('^' + e.recordDir + '/c1/p1/\\d{13}\\.ts$'));
     expect(first.args[5]).toBe('3:2');
+    expect(e.cookies).toHaveBeenCalledWith({ name: 'client_into_course_record', value: '1', path: '/', expirationDate: 2093792393, url: 'http://127.0.0.1:1' });
     fs.writeFileSync(first.args.at(-1)!, 'seg');
 
     rec(e).startRecordScreen({ cosPath: 'c1/p2' });
