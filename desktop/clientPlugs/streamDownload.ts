@@ -20,6 +20,8 @@ export interface VideoObj {
 export type DownloadEvent = 'progress' | 'finished' | 'error';
 export type DownloadCallback = (type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown) => void;
 
+const WRITE_BATCH = 1 << 20;
+
 /** The name a video is written under until its transfer has ended whole. */
 export const partialName = (file: string): string => file + '.downloading';
 
@@ -71,7 +73,8 @@ export class StreamDownload {
         if (videoObj.isCurrent?.() !== false) {
           try {
             fs.mkdirSync(path.dirname(partial), { recursive: true });
-            file = fs.createWriteStream(partial);
+            // room for several batches, so the disk writes while the network reads
+            file = fs.createWriteStream(partial, { highWaterMark: 8 * WRITE_BATCH });
             file.on('error', (err) => {
               writeError = err;
               res.resume();
@@ -91,9 +94,25 @@ export class StreamDownload {
             if (!file.destroyed) file.destroy();
           } else done();
         };
+        // Chunks are held back (corked) and written about a megabyte at a time
+        // in one gathered write: one write per network chunk would cost more
+        // than the transfer itself.
+        let pendingBytes = 0;
+        const flush = () => {
+          if (pendingBytes === 0 || !file) return;
+          pendingBytes = 0;
+          file.uncork();
+        };
         res.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          if (file && !writeError && !file.write(chunk)) res.pause();
+          if (file && !writeError) {
+            if (pendingBytes === 0) file.cork();
+            pendingBytes += chunk.length;
+            const more = file.write(chunk);
+            // held-back bytes go out before a pause, or "drain" would never come
+            if (!more || pendingBytes >= WRITE_BATCH) flush();
+            if (!more) res.pause();
+          }
           // without a content length no share of the whole is known: 0 until the end
           report('progress', Number.isNaN(total) ? 0 : (received * 100) / total);
         });
@@ -101,6 +120,7 @@ export class StreamDownload {
         res.on('end', () => {
           if (!Number.isNaN(total) && received !== total) return discard(new Error(`body cut short: ${received} of ${total}`));
           if (!file || writeError) return discard(writeError ?? new Error('no file'));
+          flush();
           const written = file;
           written.once('close', () => {
             if (writeError) return discard(writeError);

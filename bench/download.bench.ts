@@ -1,0 +1,131 @@
+// Lesson download throughput and memory: the client's cache downloads a lesson
+// of 1 GB from the resource-host stand-in over loopback, against curl fetching
+// the same files from the same server in the same run; and the client's peak
+// memory for a 100 MB video against a 1 GB one.
+//
+// The client runs in a child process (this file with "--worker"), so its peak
+// resident memory is its own; the stand-in runs in this process.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+const MB = 1024 * 1024;
+
+interface WorkerResult {
+  ms: number;
+  bytes: number;
+  maxRssMb: number;
+  progress: number[];
+}
+
+async function worker(): Promise<void> {
+  const [root, origins, certPath, cid, listUrl, previewUrl] = process.argv.slice(3);
+  const { initSettings } = await import('../desktop/settings.js');
+  initSettings({ ZENTRIO_ROOT: root, ZENTRIO_RESOURCE_ORIGINS: origins });
+  fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
+  const { requestSeam } = await import('../desktop/clientPlugs/resourceRequest.js');
+  requestSeam.httpsAgent = new https.Agent({ ca: fs.readFileSync(certPath, 'utf8'), keepAlive: true });
+  const { downloadState } = await import('../desktop/clientPlugs/downloadState.js');
+  const { getVideoList } = await import('../desktop/clientPlugs/videoCache.js');
+  console.log = () => undefined;
+  const progress: number[] = [];
+  downloadState.isDownloading = true;
+  downloadState.videoIsDownloading = true;
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    getVideoList({ cid, url: listUrl, preview: { url: previewUrl, version: 1 }, progress: (p) => progress.push(p), complete: resolve }).catch(reject);
+  });
+  const ms = performance.now() - started;
+  let bytes = 0;
+  for (const f of fs.readdirSync(path.join(root, 'tmp'), { recursive: true, withFileTypes: true })) {
+    if (f.isFile() && f.name.endsWith('.mp4')) bytes += fs.statSync(path.join(f.parentPath, f.name)).size;
+  }
+  const result: WorkerResult = { ms, bytes, maxRssMb: process.resourceUsage().maxRSS / 1024, progress: progress.slice(-3) };
+  process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
+  process.exit(0);
+}
+
+function runWorker(args: string[]): Promise<WorkerResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--worker', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error('download worker failed: ' + out.slice(-2000)));
+      else resolve(JSON.parse(line.slice(7)));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const { startResourceHost } = await import('../stand-ins/resourceHost/index.js');
+  const host = await startResourceHost();
+  const B = host.bucketOrigin;
+  const lesson = (name: string, sizes: number[]) => {
+    sizes.forEach((size, i) => host.putGenerated(`/bench/${name}/v${i}.mp4`, size, i));
+    host.putJson(`/bench/${name}/list.json`, { videos: sizes.slice(1).map((_, i) => ({ url: `${B}/bench/${name}/v${i + 1}.mp4`, version: 1 })) });
+    return { list: `${B}/bench/${name}/list.json`, preview: `${B}/bench/${name}/v0.mp4`, urls: sizes.map((_, i) => `${B}/bench/${name}/v${i}.mp4`) };
+  };
+  const big = lesson('big', [24 * MB, 250 * MB, 250 * MB, 250 * MB, 250 * MB]); // 1 GB in all
+  const small = lesson('v100', [1 * MB, 100 * MB]);
+  const huge = lesson('v1000', [1 * MB, 1000 * MB]);
+
+  const runClient = async (name: string, l: { list: string; preview: string }) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dl-'));
+    try {
+      return await runWorker([root, host.origins.join(','), host.certPath, name, l.list, l.preview]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  };
+  // curl runs as a child process while this process serves the files
+  const curl = (args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error('curl failed: ' + code))));
+    });
+  const runCurl = async (urls: string[]) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-curl-'));
+    try {
+      const started = performance.now();
+      let bytes = 0;
+      for (const [i, url] of urls.entries()) {
+        bytes += Number(await curl(['-s', '--fail', '--cacert', host.certPath, '-o', path.join(dir, `f${i}`), '-w', '%{size_download}', url]));
+      }
+      return { ms: performance.now() - started, bytes };
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  // warm-up, then client and curl in turn
+  await runCurl(small.urls);
+  const rounds = 2;
+  let clientBest = Infinity;
+  let curlBest = Infinity;
+  let clientBytes = 0;
+  for (let i = 0; i < rounds; i++) {
+    const c = await runClient('big', big);
+    clientBest = Math.min(clientBest, c.ms);
+    clientBytes = c.bytes;
+    curlBest = Math.min(curlBest, (await runCurl(big.urls)).ms);
+  }
+  const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
+  const clientRate = mbps(clientBytes, clientBest);
+  const curlRate = mbps(clientBytes, curlBest);
+  console.log(`lesson of ${(clientBytes / MB).toFixed(0)} MB: client ${clientRate.toFixed(0)} MB/s (${(clientBest / 1000).toFixed(2)} s), curl ${curlRate.toFixed(0)} MB/s (${(curlBest / 1000).toFixed(2)} s)`);
+  console.log(`throughput ratio client/curl: ${(clientRate / curlRate).toFixed(2)} (target >= 0.9)`);
+
+  const m100 = await runClient('v100', small);
+  const m1000 = await runClient('v1000', huge);
+  console.log(`client peak RSS: 100 MB video ${m100.maxRssMb.toFixed(0)} MB, 1 GB video ${m1000.maxRssMb.toFixed(0)} MB, growth ${(m1000.maxRssMb - m100.maxRssMb).toFixed(0)} MB (target <= 30 MB)`);
+  await host.close();
+}
+
+if (process.argv[2] === '--worker') await worker();
+else await main();
