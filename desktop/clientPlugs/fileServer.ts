@@ -8,6 +8,7 @@ import { logger } from './logger.js';
 
 const NOT_FOUND_BODY = '<h1>404 Not found</h1>';
 const DAILY_LOG = /^logger-.*\.txt$/i;
+const SMALL_FILE = 256 * 1024;
 
 function notFound(res: http.ServerResponse): void {
   if (res.headersSent) {
@@ -56,6 +57,16 @@ function serve(root: string, req: http.IncomingMessage, res: http.ServerResponse
       if (stat.size === 0 || req.method === 'HEAD') {
         fs.close(fd, () => undefined);
         res.end();
+        return;
+      }
+      if (stat.size <= SMALL_FILE) {
+        // small files (the JSON tables, pictures) in one read
+        const data = Buffer.allocUnsafe(stat.size);
+        fs.read(fd, data, 0, stat.size, 0, (readErr, n) => {
+          fs.close(fd, () => undefined);
+          if (readErr || n !== stat.size) return res.destroy();
+          res.end(data);
+        });
         return;
       }
       // The bytes present when the file was opened, whole; a file still being
