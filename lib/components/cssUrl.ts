@@ -1,9 +1,10 @@
 // A picture address as a CSS `url()` value that cannot end the value early:
-// the address is quoted and every character that could close the quote, the
-// parenthesis or the declaration is percent-escaped.
+// the address stands in double quotes, and every character that could end the
+// quoted string (a quote, a backslash, a line break) or a style element (< >)
+// is percent-escaped, as is other white space.
 export function cssUrl(address: unknown): string {
   const text = typeof address === 'string' ? address : '';
-  const safe = text.replace(/["'()\\\s<>;{}]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+  const safe = text.replace(/["'\\\s<>]/g, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
   return `url("${safe}")`;
 }
 

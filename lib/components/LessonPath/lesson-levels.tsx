@@ -32,12 +32,12 @@ const Screen = styled.div`
     height: 7.12rem;
     overflow: visible;
   }
-  .swiper-slide {
+  .swiper .swiper-slide {
     width: 5.12rem;
     transform: scale(0.9);
     transition: transform 300ms;
   }
-  .swiper-slide-active {
+  .swiper .swiper-slide.swiper-slide-active {
     transform: scale(1);
   }
 `;

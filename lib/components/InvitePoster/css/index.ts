@@ -6,9 +6,9 @@ import { posterBg } from '../img';
 export const Screen = styled.div`
   position: fixed;
   top: 0;
+  right: 0;
+  bottom: 0;
   left: 0;
-  width: 100vw;
-  height: 100vh;
   display: flex;
   flex-direction: column;
   background: #fff;
@@ -54,9 +54,9 @@ export const PosterArea = styled.div`
 export const WxOverlay = styled.div`
   position: fixed;
   top: 0;
+  right: 0;
+  bottom: 0;
   left: 0;
-  width: 100vw;
-  height: 100vh;
   z-index: 900;
   display: flex;
   flex-direction: column;
