@@ -83,6 +83,20 @@ describe('MedalDialog', () => {
     expect(confirms()).toHaveLength(2);
   });
 
+  it('confirms each record once however fast the closes come', async () => {
+    net.answers = [{ code: 200, data: { abilityEncourages: [medal, certificate, { ...medal, certificateId: 13 }] } }];
+    const { container } = render(<MedalDialog />);
+    await flush();
+    const close = container.querySelector('.medal-close')!;
+    act(() => {
+      close.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      close.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    await flush();
+    expect(confirms().map((c) => c.data.certificateId)).toEqual([11, 12, 13]);
+    expect(container.querySelector('.medal')).not.toBeNull();
+  });
+
   it('shows a record without certificateId and does not confirm it', async () => {
     net.answers = [{ code: 200, data: { abilityEncourages: [{ msg: ['x'] }] } }];
     const { container } = render(<MedalDialog />);

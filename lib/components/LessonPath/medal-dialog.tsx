@@ -81,6 +81,8 @@ function getMedalInfo(user: UserParams): Promise<AbilityEncourage[] | undefined>
 export default function MedalDialog() {
   const [list, setList] = useState<AbilityEncourage[] | undefined>(undefined);
   const [currentIndex, setCurrentIndex] = useState(0);
+  const indexRef = useRef(0);
+  const listRef = useRef<AbilityEncourage[] | undefined>(undefined);
   const userRef = useRef<{ user: UserParams; userString: string } | undefined>(undefined);
 
   useEffect(() => {
@@ -90,6 +92,7 @@ export default function MedalDialog() {
       userRef.current = { user, userString };
       getMedalInfo(user).then((records) => {
         if (!live || !records) return;
+        listRef.current = records;
         setList(records);
         requestLookedHandler(user, userString, records[0]);
       });
@@ -100,10 +103,13 @@ export default function MedalDialog() {
   }, []);
 
   const clickCloseHandler = () => {
-    const next = currentIndex + 1;
-    setCurrentIndex(next);
+    const records = listRef.current;
+    // Past the last record the dialog stays empty: nothing more to show or confirm.
+    if (!records || !records[indexRef.current]) return;
+    indexRef.current += 1;
+    setCurrentIndex(indexRef.current);
     const u = userRef.current;
-    if (u && list) requestLookedHandler(u.user, u.userString, list[next]);
+    if (u) requestLookedHandler(u.user, u.userString, records[indexRef.current]);
   };
 
   const record = list?.[currentIndex];

@@ -42,6 +42,9 @@ const LevelLine = styled.div`
   color: #7a4516;
   font-size: 0.38rem;
   cursor: pointer;
+  & > :first-child {
+    min-width: 0;
+  }
   ${BrownRow} {
     flex: none;
     margin-left: 0.9rem;
