@@ -16,6 +16,8 @@ import { launchBrowser } from './helpers/browser.js';
 
 const IMG = 'lib/components/LessonPath/static/img';
 export const SCREENSHOT = path.join(os.tmpdir(), 'zentrio-components.png');
+export const SCREENSHOT_APP = path.join(os.tmpdir(), 'zentrio-components-app.png');
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 quorbex_inapp_android';
 
 let course: CourseHost;
 let resource: ResourceHost;
@@ -24,9 +26,9 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 
-async function bundlePage(): Promise<string> {
+async function bundle(entry: string): Promise<string> {
   const out = await build({
-    entryPoints: ['test/pages/components-page.tsx'],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -39,7 +41,7 @@ async function bundlePage(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-function html(config: Record<string, unknown>): string {
+function html(config: Record<string, unknown>, app: boolean): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>components</title>
 <style>
 body{margin:0;background:#efeae0;font-family:"Noto Sans CJK SC","Noto Sans CJK",sans-serif}
@@ -48,17 +50,24 @@ main{display:flex;flex-wrap:wrap;align-items:flex-start;gap:16px;padding:16px}
 .frame-box{position:relative;transform:translateZ(0);overflow:hidden;background:#fbfbfb;outline:1px solid #ccc}
 </style>
 <script>window.ZentrioPageConfig=${JSON.stringify(config)};</script>
+${app ? '<script src="/components/app.js"></script><script>window.app=ZentrioMobileApp.install({form:"android",hasWeixin:true,user:{kolvaid:"7",token:"tk"}});</script>' : ''}
 </head><body><div id="root"></div><script src="/components/page.js"></script></body></html>`;
 }
 
 beforeAll(async () => {
   resource = await startResourceHost();
-  const script = await bundlePage();
+  const script = await bundle('test/pages/components-page.tsx');
+  const appScript = await bundle('stand-ins/mobileApp/page.ts');
   const picture = fs.readFileSync(path.join(IMG, 'tempPic.png'));
   course = await startCourseHost(0, {
-    '/components/': (_call, res, host) => {
+    '/components/': (call, res, host) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(html({ resourceOrigin: resource.cdnOrigin, signText: 'stand-in sign text', cookieDomains: ['127.0.0.1'], courseHostOrigin: host.origin }));
+      const config = { resourceOrigin: resource.cdnOrigin, signText: 'stand-in sign text', cookieDomains: ['127.0.0.1'], courseHostOrigin: host.origin };
+      res.end(html(config, call.query.get('host') === 'app'));
+    },
+    '/components/app.js': (_call, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
+      res.end(appScript);
     },
     '/components/page.js': (_call, res) => {
       res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
@@ -204,5 +213,47 @@ describe('components test page', () => {
     expect(await button.getAttribute('class')).toMatch(/touch-end/);
     expect(await page.evaluate(() => window.presses)).toBe(1);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('components test page inside the Android app', () => {
+  let app: Page;
+  const appProblems: string[] = [];
+  type AppCalls = Array<{ name: string; arg?: unknown }>;
+  const appCalls = (name: string) =>
+    app.evaluate((n) => (window as unknown as { app: { callsOf(n: string): AppCalls } }).app.callsOf(n).map((c) => c.arg), name);
+
+  beforeAll(async () => {
+    course.state.confirmed = [];
+    const ctx = await browser.newContext({ viewport: { width: 1600, height: 1000 }, ignoreHTTPSErrors: true, userAgent: ANDROID_UA });
+    app = await ctx.newPage();
+    app.on('pageerror', (err) => appProblems.push(`pageerror: ${err.message}`));
+    app.on('console', (msg) => {
+      if (msg.type() === 'error') appProblems.push(`console: ${msg.text()}`);
+    });
+    await app.goto(`${course.origin}/components/?host=app`);
+    await app.waitForSelector('.medal-dialog .medal-footer');
+    await app.waitForSelector('.poster-picture');
+    await app.waitForFunction(() => Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0));
+  });
+
+  it('shows the save cell and the dialog footer, and shares and saves through the app', async () => {
+    await app.screenshot({ path: SCREENSHOT_APP, fullPage: true });
+    expect(appProblems).toEqual([]);
+    const dialogCells = await app.locator('.medal-footer .share-cell').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundImage.length > 10));
+    expect(dialogCells).toEqual([true, true, true]);
+    const poster = app.locator('[data-frame="invite poster"]');
+    expect(await poster.locator('.share-cell').count()).toBe(4);
+    const posterSrc = await poster.locator('.poster-picture').getAttribute('src');
+    await poster.locator('.share-cell-friend').click();
+    await poster.locator('.share-cell-save').click();
+    await expect.poll(() => appCalls('saveImageToPhotosAlbum')).toHaveLength(1);
+    expect((await appCalls('weChatShare')).map((a) => JSON.parse(String(a)))).toEqual([{ session: 0, imgUrl: posterSrc, shareType: 1 }]);
+    expect(JSON.parse(String((await appCalls('saveImageToPhotosAlbum'))[0]))).toEqual({ imgUrl: posterSrc });
+    expect(await app.locator('.share-qrcode').count()).toBe(0);
+    // the dialog's cells pass the certificate on
+    await app.locator('.medal-footer .share-cell-timeline').click();
+    await expect.poll(async () => (await appCalls('weChatShare')).length).toBe(2);
+    expect(JSON.parse(String((await appCalls('weChatShare'))[1]))).toEqual({ session: 1, imgUrl: `${course.origin}/components/poster.png`, shareType: 1 });
   });
 });
