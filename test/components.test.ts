@@ -167,6 +167,11 @@ describe('components test page', () => {
   it('the poster footer shows one QR code bubble, under the cell last clicked, and copies the link', async () => {
     const poster = page.locator('[data-frame="invite poster"]');
     expect(await poster.locator('.share-cell-save').count()).toBe(0);
+    // the poster stands as high as its area, centred
+    const area = (await poster.locator('.poster-area').boundingBox())!;
+    const picture = (await poster.locator('.poster-picture').boundingBox())!;
+    expect(Math.abs(picture.height - area.height)).toBeLessThanOrEqual(1);
+    expect(Math.abs(picture.x + picture.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(1);
     await poster.locator('.share-cell-friend').click();
     await poster.locator('.share-cell-friend .share-qrcode svg').waitFor();
     const r = await rem();
