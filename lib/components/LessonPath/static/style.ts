@@ -117,7 +117,7 @@ export const LessonTag = styled.div.withConfig(without('type', 'long'))<{ type?:
   background-image: ${(p) => cssUrl(IMG[lessonTagPicture(p.type, p.long)])};
   background-repeat: no-repeat;
   background-position: center;
-  background-size: 100% 100%;
+  background-size: contain;
 `;
 
 export const Gift = styled.div`
