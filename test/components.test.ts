@@ -207,6 +207,25 @@ describe('components test page', () => {
     expect(report.query.get('coursewareType')).toBe('');
   });
 
+  it('the audio button plays its clip through the page player, then turns grey at its limit', async () => {
+    const icon = page.locator('.audio-icon');
+    await icon.scrollIntoViewIfNeeded();
+    const box = (await icon.boundingBox())!;
+    // the copy tip of an earlier test lies above the page until it has faded
+    await page.waitForFunction(
+      ([x, y]) => Boolean(document.elementFromPoint(x, y)?.closest('.audio-touch')),
+      [box.x + box.width / 2, box.y + box.height / 2],
+      { timeout: 5000 },
+    );
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForFunction(() => document.querySelector('.audio-icon')?.classList.contains('used-up'), undefined, { timeout: 10000 });
+    expect(await icon.evaluate((el) => getComputedStyle(el).filter)).toBe('grayscale(1)');
+    expect(await page.evaluate(() => window.audioPlayUserFlag)).toBe(true);
+    expect(resource.calls.some((c) => c.path === '/course/mp3/none.mp3')).toBe(true);
+  });
+
   it('the press button reports each release', async () => {
     const button = page.locator('.demo-button');
     await button.scrollIntoViewIfNeeded();

@@ -36,6 +36,7 @@ function Frame({ title, width, height, children }: { title: string; width: numbe
 }
 
 const params = new URLSearchParams(window.location.search);
+const clip = `${(window as unknown as { ZentrioPageConfig: { resourceOrigin: string } }).ZentrioPageConfig.resourceOrigin}/course/mp3/none.mp3`;
 const landing = `${window.location.origin}/onlinepages/activity/invite_friend/invite_message.html?fromKolvaId=7`;
 
 function Page() {
@@ -119,7 +120,7 @@ function Page() {
       h(
         s.Flex,
         { style: { gap: '0.4rem', alignItems: 'center', padding: '0.3rem' } },
-        h(Provider, { store, children: h(Audio, { audioUrl: '/components/none.mp3', hasIcon: true }) }),
+        h(Provider, { store, children: h(Audio, { audioUrl: clip, hasIcon: true, retryTimes: 1 }) }),
         h(Button, { className: 'demo-button', onClick: () => window.presses++ }, h('span', { style: { display: 'inline-block', padding: '0.1rem 0.3rem', background: '#FF9800', color: '#fff', borderRadius: '0.3rem', fontSize: '0.3rem' } }, '提交')),
       ),
     ),
