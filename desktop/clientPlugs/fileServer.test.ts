@@ -123,6 +123,8 @@ describe('served path rules', () => {
     expect(servedPath(root, '/..\\..\\secret.txt')).toBeUndefined();
     expect(servedPath(root, '/course\\..\\..\\secret.txt')).toBeUndefined();
     expect(servedPath(root, '/logger-2026-12-31.txt. ')).toBeUndefined();
+    expect(servedPath(root, '/../TMP/LOGGER-2026-12-31.TXT')).toBeUndefined();
+    expect(servedPath(root, '/a\\..\\logger-2026-12-31.txt')).toBeUndefined();
     expect(servedPath(root, '/course\\v.mp4')).toBe(path.join(root, 'course\\v.mp4'));
     process.env.ZENTRIO_PLATFORM = 'darwin';
     // elsewhere a backslash is an ordinary character of a name

@@ -25,9 +25,13 @@ function notFound(res: http.ServerResponse): void {
  * names, so those forms are caught too.
  */
 function isDailyLog(root: string, file: string): boolean {
-  if (path.dirname(file) !== path.resolve(root)) return false;
-  let name = path.basename(file);
-  if (isWindows()) name = name.replace(/[. ]+$/, '');
+  const windows = isWindows();
+  const rules = windows ? path.win32 : path.posix;
+  const dir = rules.dirname(rules.resolve(file));
+  const top = rules.resolve(root);
+  if (windows ? dir.toLowerCase() !== top.toLowerCase() : dir !== top) return false;
+  let name = rules.basename(file);
+  if (windows) name = name.replace(/[. ]+$/, '');
   return DAILY_LOG.test(name);
 }
 
@@ -37,7 +41,7 @@ export function servedPath(root: string, target: string): string | undefined {
   const rel = cut < 0 ? target : target.slice(0, cut); // taken as it arrives: no percent-decoding
   const file = confinedJoin(root, rel);
   if (file === undefined || file.includes('favicon.ico')) return undefined;
-  if (isDailyLog(root, path.resolve(file))) return undefined;
+  if (isDailyLog(root, file)) return undefined;
   return file;
 }
 
