@@ -105,15 +105,28 @@ async function main(): Promise<void> {
 
   // warm-up, then client and curl in turn
   await runCurl(small.urls);
-  const rounds = 2;
+  // best of three rounds each, taking turns at going first (the disk's
+  // write-back makes single runs noisy)
+  const rounds = 3;
   let clientBest = Infinity;
   let curlBest = Infinity;
   let clientBytes = 0;
   for (let i = 0; i < rounds; i++) {
-    const c = await runClient('big', big);
-    clientBest = Math.min(clientBest, c.ms);
-    clientBytes = c.bytes;
-    curlBest = Math.min(curlBest, (await runCurl(big.urls)).ms);
+    const client = async () => {
+      const c = await runClient('big', big);
+      clientBest = Math.min(clientBest, c.ms);
+      clientBytes = c.bytes;
+    };
+    const viaCurl = async () => {
+      curlBest = Math.min(curlBest, (await runCurl(big.urls)).ms);
+    };
+    if (i % 2 === 0) {
+      await client();
+      await viaCurl();
+    } else {
+      await viaCurl();
+      await client();
+    }
   }
   const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
   const clientRate = mbps(clientBytes, clientBest);
