@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,8 @@ export interface Certificate {
   cert: string;
   /** The certificate's file, for NODE_EXTRA_CA_CERTS of a process that must trust it. */
   certPath: string;
+  /** Base64 SHA-256 of its public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spkiHash: string;
 }
 
 let made: Certificate | undefined;
@@ -32,6 +35,8 @@ export function selfSignedCertificate(): Certificate {
     ],
     { stdio: 'ignore' },
   );
-  made = { key: fs.readFileSync(keyPath, 'utf8'), cert: fs.readFileSync(certPath, 'utf8'), certPath };
+  const cert = fs.readFileSync(certPath, 'utf8');
+  const spki = new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  made = { key: fs.readFileSync(keyPath, 'utf8'), cert, certPath, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
   return made;
 }

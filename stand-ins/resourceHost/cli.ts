@@ -8,4 +8,5 @@ const host = await startResourceHost({ bucketPort: bucketPort || 0, cdnPort: cdn
 const lessons = putDemoLessons(host);
 console.log('resource host origins:', host.origins.join(','));
 console.log('certificate (NODE_EXTRA_CA_CERTS):', host.certPath);
+console.log('certificate key hash (--ignore-certificate-errors-spki-list):', host.spkiHash);
 console.log('demo lessons:', JSON.stringify(lessons));

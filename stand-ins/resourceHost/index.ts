@@ -56,6 +56,8 @@ export interface ResourceHost {
   /** The self-signed certificate both origins use, and its file for NODE_EXTRA_CA_CERTS. */
   cert: string;
   certPath: string;
+  /** For a browser that must accept the certificate (Chromium's --ignore-certificate-errors-spki-list). */
+  spkiHash: string;
   /** Every request so far. */
   calls: ResourceCall[];
   putFile(urlPath: string, data: Buffer | string, type?: string): void;
@@ -83,7 +85,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts the two https origins of the resource host (free ports unless given), sharing one content table. */
 export async function startResourceHost(options: ResourceHostOptions = {}): Promise<ResourceHost> {
-  const { key, cert, certPath } = selfSignedCertificate();
+  const { key, cert, certPath, spkiHash } = selfSignedCertificate();
   const hostname = options.host ?? '127.0.0.1';
   const table = new Map<string, Entry>();
   const faults = new Map<string, Fault & { used: number }>();
@@ -186,6 +188,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
     cdnOrigin: cdn.origin,
     cert,
     certPath,
+    spkiHash,
     calls,
     putFile(urlPath, data, type) {
       table.set(urlPath, { kind: 'bytes', data: Buffer.from(data), type: type ?? typeOf(urlPath) });
