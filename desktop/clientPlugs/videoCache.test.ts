@@ -233,6 +233,18 @@ describe('course video cache', () => {
     expect(a.progress).toEqual([16, 33]);
   });
 
+  it('passes over a long list of foreign URLs without nesting calls', async () => {
+    const c = await freshCache();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    host.putJson('/long/list.json', { videos: Array.from({ length: 30000 }, (_, i) => ({ url: `https://elsewhere.invalid/${i}.mp4`, version: 1 })) });
+    const a = c.run('long', `${host.bucketOrigin}/long/list.json`);
+    await a.started;
+    vi.restoreAllMocks();
+    expect(a.completed()).toBe(1);
+    expect(a.progress).toEqual([]);
+  });
+
   it('rejects lessons that cannot start, so the queue can end them', async () => {
     const c = await freshCache();
     host.putFile('/bad/text.json', 'not json');

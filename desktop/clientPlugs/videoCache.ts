@@ -220,9 +220,17 @@ export function downOneVideo(total: number): void {
     const known = own(lesson.videolist, videoObj.url);
     if (isSet(known) && known === videoObj.version) return downloadFileCallback('finished', -1, videoObj);
     if (cachePathOf(videoObj.url) === undefined) {
-      // only the resource origins are downloaded; anything else is passed over like a failed video
+      // only the resource origins are downloaded; anything else is passed over
+      // like a failed video (here in the loop, so a long list cannot nest calls)
       logger.error('====downloadFileCallback error======', logged(videoObj), 'not a resource URL');
-      return passOver(videoObj);
+      lesson.errorReTryTimes = 0;
+      lesson.curDowningNum++;
+      if (lesson.curDowningNum >= total) return lessonEnd();
+      if (!downloadState.isDownloading) {
+        downloadState.videoIsDownloading = false;
+        return;
+      }
+      continue;
     }
     streamDownload.downloadFile(videoObj, downloadFileCallback);
     return;
