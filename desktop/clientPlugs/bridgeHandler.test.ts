@@ -127,6 +127,55 @@ describe('bridge message table', () => {
   });
 });
 
+describe('bridge log lines', () => {
+  it('writes the lines of the table with their values', async () => {
+    bridge = await freshBridge(host);
+    const { logger } = await import('./logger.js');
+    const lines: unknown[][] = [];
+    vi.spyOn(logger, 'log').mockImplementation((...args: unknown[]) => void lines.push(args));
+    vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => void lines.push(['ERROR', ...args]));
+    const lesson = putLesson('LOG', 2);
+    const c = await connect(bridge.url);
+    for (const f of [
+      { type: 'stopHttpServer' },
+      { type: 'stopDownload' },
+      { type: 'getVideoIsExist', content: { url: lesson.previewVideoUrl } },
+      { type: 'startRecordScreen', content: { cosPath: 'p' } },
+      { type: 'stopRecordScreen', content: { cosPath: 'p' } },
+      { type: 'getOsInfo', mid: 1 },
+      { type: 'getCidDownloadProgress', content: { cid: 'LOG' } },
+      { type: 'download', content: { lessons: [{ cid: 'bad' }, lesson] } },
+    ])
+      c.send(f);
+    await vi.waitFor(() => expect(c.frames.filter((f) => f.json?.type === 'downloadComplete')).toHaveLength(2), { timeout: 20000 });
+    c.send({ type: 'deleteAllVideo' });
+    await c.next('sendDeleteAllVideoSize');
+    vi.restoreAllMocks();
+    const heads = lines.map((l) => l.slice(0, 2));
+    const cachePath = path.join(bridge.settings.baseDir, 'bridge/LOG/v0.mp4');
+    for (const expected of [
+      ['=====stopHttpServer'],
+      ['=====stopDownload'],
+      ['==getVideoIsExist==', lesson.previewVideoUrl],
+      ['=====ws startRecordScreen', { cosPath: 'p' }],
+      ['=====ws stopRecordScreen', { cosPath: 'p' }],
+      ['===getOsInfo content==='],
+      ['===getCidDownloadProgress content===', { cid: 'LOG' }],
+      ['===getCidDownloadProgress===', { progress: 0, url: '' }],
+      ['=====download', 2],
+      ['ERROR', '===handleDownLesson catch==='],
+      ['bad video download complete 1/2'],
+      ['LOG video download complete 2/2'],
+      ['all video download!'],
+      ['clear videos size: '],
+    ])
+      expect(heads.some((h) => JSON.stringify(h.slice(0, expected.length)) === JSON.stringify(expected)), JSON.stringify(expected)).toBe(true);
+    expect(lines.find((l) => l[0] === '==getVideoIsExist==')![2]).toBe(cachePath);
+    expect(lines.find((l) => l[0] === 'clear videos size: ')![1]).toBeGreaterThan(0);
+    c.close();
+  });
+});
+
 describe('download queue', () => {
   it('runs two lessons in order on the requesting connection and ignores a download while it runs', async () => {
     bridge = await freshBridge(host);
