@@ -4,13 +4,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { cachePathOf } from './cachePath.js';
-import { removeTree } from './cacheRemoval.js';
 import { Ffmpeg } from './capturer.js';
 import { downloadState } from './downloadState.js';
 import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
-import { getOsInfo } from './utils.js';
+import { getOsInfo, rmdirp } from './utils.js';
 import { getCidDownloadProgress, resetLessonState } from './videoCache.js';
 
 /** One bridge connection as the handler sees it (a `ws` WebSocket, or a fake in tests). */
@@ -37,8 +36,7 @@ export function buildOsInfo(mid: unknown): Record<string, unknown> {
 function deleteAllVideo(conn: BridgeConnection): void {
   downloadState.isDownloading = false;
   resetLessonState();
-  // a removal that keeps the event loop free however large the cache is
-  removeTree(settings.baseDir).then((size) => {
+  rmdirp(settings.baseDir).then((size) => {
     logger.log('clear videos size: ', size);
     reply(conn, 'sendDeleteAllVideoSize', { size });
   });

@@ -117,6 +117,15 @@ describe('files', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me'); // the link's target is left alone
   });
 
+  it('rmdirp removes a tree far wider and deeper than its calls in flight', async () => {
+    let deep = path.join(dir, 'wide');
+    for (let level = 0; level < 40; level++) deep = path.join(deep, 'd' + level);
+    fs.mkdirSync(deep, { recursive: true });
+    for (let i = 0; i < 500; i++) fs.writeFileSync(path.join(dir, 'wide', `f${i}`), 'x');
+    expect(await rmdirp(path.join(dir, 'wide'))).toBeGreaterThan(500);
+    expect(fs.existsSync(path.join(dir, 'wide'))).toBe(false);
+  });
+
   it('two removals at once keep their own counts', async () => {
     for (const name of ['one', 'two']) {
       fs.mkdirSync(path.join(dir, name));

@@ -109,43 +109,65 @@ export function writeJsonToLocal(file: string, data: unknown): void {
 /** Bytes counted by the last finished `rmdirp`. */
 export let fileSize = 0;
 
-async function removeTree(target: string, isTop: boolean, retainDir: boolean, counter: { bytes: number }): Promise<void> {
-  let stat: fs.Stats;
-  try {
-    stat = await fsp.lstat(target);
-  } catch {
-    return; // nothing there, or cannot be examined: left alone
-  }
-  counter.bytes += stat.size;
-  if (stat.isDirectory()) {
-    let names: string[] = [];
+/** File-system calls one removal keeps in flight at once. */
+const REMOVAL_IN_FLIGHT = 32;
+
+/**
+ * A limiter of concurrent file-system calls. With every entry of a large tree
+ * examined at once, thousands of completions would arrive in one turn of the
+ * event loop and hold it for a quarter of a second; a few dozen at a time keep
+ * the bridge answering while a large cache is cleared.
+ */
+function limiter(limit: number) {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(op: () => Promise<T>): Promise<T> => {
+    if (active >= limit) await new Promise<void>((r) => waiting.push(r));
+    active++;
     try {
-      names = await fsp.readdir(target);
+      return await op();
+    } finally {
+      active--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/**
+ * Removes `dir` and all below it (or only empties it with `retainDir`); never
+ * fails. Counts the size the file system reports for every entry it examines,
+ * directories included; symbolic links are removed, not followed; what cannot
+ * be examined or removed stays. Siblings are handled side by side, a bounded
+ * number of calls at a time.
+ */
+export async function rmdirp(dir: string, retainDir = false): Promise<number> {
+  const run = limiter(REMOVAL_IN_FLIGHT);
+  let bytes = 0;
+  const visit = async (target: string, isTop: boolean): Promise<void> => {
+    let stat: fs.Stats;
+    try {
+      stat = await run(() => fsp.lstat(target));
+    } catch {
+      return; // nothing there, or cannot be examined: left alone
+    }
+    bytes += stat.size;
+    if (!stat.isDirectory()) {
+      await run(() => fsp.unlink(target)).catch(() => undefined); // files and links themselves
+      return;
+    }
+    let names: string[];
+    try {
+      names = await run(() => fsp.readdir(target));
     } catch {
       return;
     }
-    await Promise.all(names.map((name) => removeTree(path.join(target, name), false, retainDir, counter)));
+    await Promise.all(names.map((name) => visit(path.join(target, name), false)));
     if (isTop && retainDir) return;
-    try {
-      await fsp.rmdir(target);
-    } catch {
-      /* still holds an entry that could not be removed */
-    }
-    return;
-  }
-  try {
-    await fsp.unlink(target); // files and symbolic links themselves
-  } catch {
-    /* left in place */
-  }
-}
-
-/** Removes `dir` and all below it (or only empties it with `retainDir`); never fails. */
-export async function rmdirp(dir: string, retainDir = false): Promise<number> {
-  const counter = { bytes: 0 };
-  await removeTree(dir, true, retainDir, counter);
-  fileSize = counter.bytes;
-  return counter.bytes;
+    await run(() => fsp.rmdir(target)).catch(() => undefined); // still holds an entry that stayed
+  };
+  await visit(dir, true);
+  fileSize = bytes;
+  return bytes;
 }
 
 /** Full paths of the entries directly inside `dir`, in ascending name order; undefined when not a directory. */
