@@ -13,7 +13,8 @@ import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
 import { findChromium } from './index.js';
 import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
 
-const ARGS = [
+/** Flags for a Chromium on a machine without outside network (no background traffic, no first-run work). */
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -113,7 +114,7 @@ class ChromiumShell extends HeadlessShell {
       executablePath,
       headless: !headed,
       viewport: null,
-      args: [...ARGS, '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`, ...(headed ? ['--kiosk'] : [])],
+      args: [...CHROMIUM_ARGS, '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`, ...(headed ? ['--kiosk'] : [])],
     };
     let context = await chromium.launchPersistentContext(profile, options);
     const probe = context.pages()[0] ?? (await context.newPage());

@@ -1,21 +1,15 @@
-import fs from 'node:fs';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../../desktop/shell/chromium.js';
+import { findChromium } from '../../desktop/shell/index.js';
 
-/** Chromium on PATH, in ZENTRIO_CHROMIUM, or Debian's default place. */
+export { CHROMIUM_ARGS };
+
+/** The Chromium the client itself would use (ZENTRIO_CHROMIUM, else on PATH). */
 export function chromiumPath(): string {
-  const candidates = [process.env.ZENTRIO_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const c of candidates) if (c && fs.existsSync(c)) return c;
-  throw new Error('Chromium not found: install Debian\'s chromium or set ZENTRIO_CHROMIUM');
+  const found = findChromium();
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set ZENTRIO_CHROMIUM");
+  return found;
 }
-
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
 
 /** A headless Chromium for tests; close it in afterAll. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
