@@ -17,8 +17,22 @@ export interface BridgeConnection extends ReplyTarget {
   send(data: string | Buffer, options: { binary: boolean }, cb: (err?: Error) => void): void;
 }
 
-type Message = Record<string, unknown>;
-const isObject = (v: unknown): v is Message => v !== null && typeof v === 'object' && !Array.isArray(v);
+/**
+ * One JSON text frame of the bridge. "content" holds the arguments (absent when
+ * a request has none); "mid" is set by the page only on a request whose caller
+ * waits for an answer of its own ("getOsInfo"). Replies carry "type" and "content".
+ */
+export interface BridgeMessage {
+  type?: unknown;
+  content?: unknown;
+  mid?: unknown;
+  [field: string]: unknown;
+}
+
+/** The bridge server: WebSocket on 127.0.0.1, any path, no subprotocol, no greeting. */
+export type BridgeServer = WebSocketServer;
+
+const isObject = (v: unknown): v is BridgeMessage => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The content of "sendOsInfo". */
 export function buildOsInfo(mid: unknown): Record<string, unknown> {
@@ -43,7 +57,7 @@ function deleteAllVideo(conn: BridgeConnection): void {
 }
 
 /** Handles one request after its echo. */
-export function handleMessage(conn: BridgeConnection, msg: Message): void {
+export function handleMessage(conn: BridgeConnection, msg: BridgeMessage): void {
   const content = msg.content;
   switch (msg.type) {
     case 'createHttpServer':
@@ -161,7 +175,7 @@ export function originAllowed(origin: string | undefined): boolean {
 }
 
 /** A bridge server on `host`:`port` (the client's is 127.0.0.1:13080; tests use a free port). */
-export function createBridgeServer(port: number, host = '127.0.0.1'): WebSocketServer {
+export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServer {
   const wss = new WebSocketServer({
     host,
     port,

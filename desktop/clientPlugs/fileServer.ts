@@ -83,8 +83,11 @@ function serve(root: string, req: http.IncomingMessage, res: http.ServerResponse
   });
 }
 
+/** The local file server: a read-only static server of the cache directory. */
+export type LocalFileServer = http.Server;
+
 /** A file server of `root`, not yet listening (the client listens on 127.0.0.1:23080; tests on a free port). */
-export function createFileServer(root: string): http.Server {
+export function createFileServer(root: string): LocalFileServer {
   const server = http.createServer((req, res) => {
     try {
       serve(root, req, res);
@@ -98,7 +101,7 @@ export function createFileServer(root: string): http.Server {
 }
 
 /** The one file server of the process; once set it is never cleared. */
-let httpServer: http.Server | undefined;
+let httpServer: LocalFileServer | undefined;
 
 /**
  * Starts the file server on 127.0.0.1:23080 when none exists and calls `cb`

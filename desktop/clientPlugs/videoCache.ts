@@ -21,6 +21,12 @@ export interface VideoEntry {
   version?: unknown;
 }
 
+/** The JSON document at a lesson's "videoListUrl"; members other than "videos" are ignored. */
+export interface VideoList {
+  videos: VideoEntry[];
+  [member: string]: unknown;
+}
+
 export interface CidDownloadProgress {
   progress: number;
   url: string;
@@ -185,7 +191,7 @@ export async function getVideoList(lessonData: LessonData): Promise<void> {
   }
   const list = await getAsyncData(url as string);
   if (gen !== generation) return staleEnd();
-  const videos = isObject(list) ? list.videos : undefined;
+  const videos = isObject(list) ? (list as Partial<VideoList>).videos : undefined;
   if (!Array.isArray(videos) || videos.length === 0) throw new Error('video list without videos: ' + String(url));
 
   const entries: VideoEntry[] = [...videos];
