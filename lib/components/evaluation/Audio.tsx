@@ -115,6 +115,9 @@ export function Audio(props: AudioProps) {
     }
     if (clickLimit) return;
     clickLimit = true;
+    // An earlier guard of this button (freed early by a removed button) must
+    // not end the new one before its 500 ms.
+    clearTimeout(guardTimer.current);
     guardTimer.current = setTimeout(() => {
       clickLimit = false;
     }, GUARD_MS);

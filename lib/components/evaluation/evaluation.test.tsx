@@ -205,6 +205,30 @@ describe('Audio removal', () => {
     fireEvent.mouseUp(container.querySelector('.audio-touch')!);
     expect(plays.map((p) => p.url)).toEqual(['a.mp3', 'b.mp3']);
   });
+  it('a start after a removal freed the guard holds the guard its full 500 ms', () => {
+    const store = createStore(() => ({}));
+    const page = (withC: boolean) => (
+      <Provider store={store}>
+        <Audio audioUrl="a.mp3" key="a" />
+        <Audio audioUrl="b.mp3" key="b" />
+        {withC && <Audio audioUrl="c.mp3" key="c" />}
+      </Provider>
+    );
+    const { container, rerender } = render(page(true));
+    const area = (n: number) => container.querySelectorAll<HTMLElement>('.audio-touch')[n];
+    fireEvent.mouseUp(area(0));
+    wait(100);
+    rerender(page(false));
+    wait(200);
+    fireEvent.mouseUp(area(0));
+    expect(plays.map((p) => p.url)).toEqual(['a.mp3', 'a.mp3']);
+    wait(300);
+    fireEvent.mouseUp(area(1));
+    expect(plays).toHaveLength(2);
+    wait(200);
+    fireEvent.mouseUp(area(1));
+    expect(plays.map((p) => p.url)).toEqual(['a.mp3', 'a.mp3', 'b.mp3']);
+  });
 });
 
 describe('Button', () => {
