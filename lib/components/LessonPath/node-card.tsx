@@ -78,7 +78,9 @@ const Card = styled.div<{ $m: CardMeasures; $active: boolean }>`
   border-radius: ${(p) => p.$m.radius}rem;
   background: #fff;
   cursor: pointer;
-  ${(p) => p.$active && css`border: ${p.$m.frame}rem solid #FF802D;`}
+  /* The frame is drawn inside the card's edge without moving its content, so
+     every part keeps its place measured from the card's corner. */
+  ${(p) => p.$active && css`box-shadow: inset 0 0 0 ${p.$m.frame}rem #FF802D;`}
 `;
 
 const Badge = styled.div<{ $m: CardMeasures; $active: boolean }>`

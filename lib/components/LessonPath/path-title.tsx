@@ -25,12 +25,16 @@ const Plate = styled.div<{ $simple: boolean }>`
   flex-direction: column;
   align-items: center;
   justify-content: center;
-  padding-left: ${(p) => (p.$simple ? 0 : 0.7)}rem;
   box-sizing: border-box;
   background-image: ${(p) => cssUrl(IMG[p.$simple ? 'title-bg-simple.png' : 'title-bg.png'])};
   background-repeat: no-repeat;
   background-position: center;
   background-size: 100% 100%;
+  /* On the high plate the lines stand 0.7rem right of its centre. */
+  & > * {
+    position: relative;
+    left: ${(p) => (p.$simple ? 0 : 0.7)}rem;
+  }
 `;
 
 const LevelLine = styled.div`

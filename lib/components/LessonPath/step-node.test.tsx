@@ -60,7 +60,7 @@ describe('card look', () => {
     const { container } = render(<StepNodeTwo index={3} activeLocation={3} locked />);
     const card = container.firstElementChild as HTMLElement;
     expect(card.className).toContain('node-box active');
-    expect(getComputedStyle(card).borderColor.toLowerCase()).toMatch(/#ff802d|rgb\(255, 128, 45\)/);
+    expect(getComputedStyle(card).boxShadow.toLowerCase()).toMatch(/0\.06rem (#ff802d|rgb\(255, 128, 45\))/);
     expect(getComputedStyle(container.querySelector('.node-index')!).backgroundImage).toContain('card-bg-orange.png');
     expect(file(container.querySelector<HTMLImageElement>('.node-mascot')?.src)).toBe('mibbo.png');
     expect(container.querySelector('.node-veil')).toBeNull();
