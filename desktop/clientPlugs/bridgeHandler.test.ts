@@ -288,6 +288,33 @@ describe('download queue', () => {
     expect(JSON.parse(fs.readFileSync(bridge.settings.cidJsonDir, 'utf8'))).toEqual({ D2: { progress: 100, url: again.videoListUrl } });
     c.close();
   });
+  it('runs a download sent right after a clear only once the removal has finished', async () => {
+    bridge = await freshBridge(host);
+    const lesson = putLesson('R', 2);
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [lesson] } });
+    await c.next('downloadComplete');
+    // enough entries that the removal takes many turns of the event loop
+    for (let d = 0; d < 40; d++) {
+      const dir = path.join(bridge.settings.baseDir, 'filler', String(d));
+      fs.mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < 50; f++) fs.writeFileSync(path.join(dir, `${f}.bin`), 'x');
+    }
+    const from = c.frames.length;
+    c.send({ type: 'deleteAllVideo' });
+    c.send({ type: 'download', content: { lessons: [lesson] } });
+    await c.next('downloadComplete', from);
+    await c.next('sendDeleteAllVideoSize', from);
+    const order = types(c.frames.slice(from)).filter((t) => t !== 'deleteAllVideo' && t !== 'download');
+    expect(order).toEqual(['sendDeleteAllVideoSize', 'sendDownloadProgress', 'sendDownloadProgress', 'downloadComplete']);
+    // every version the cache holds names a file that is there
+    const versions = JSON.parse(fs.readFileSync(path.join(bridge.settings.baseDir, 'bridge/R/list.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(versions)).toHaveLength(2);
+    for (const url of Object.keys(versions)) {
+      expect(fs.existsSync(path.join(bridge.settings.baseDir, new URL(url).pathname)), url).toBe(true);
+    }
+    c.close();
+  });
 });
 
 describe('closed connections', () => {

@@ -6,7 +6,7 @@ import { isWindows } from '../platform.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
 import { downloadState } from './downloadState.js';
-import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
+import { reply, startDownload, whileClearingCache, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getOsInfo, rmdirp } from './utils.js';
@@ -50,7 +50,7 @@ export function buildOsInfo(mid: unknown): Record<string, unknown> {
 function deleteAllVideo(conn: BridgeConnection): void {
   downloadState.isDownloading = false;
   resetLessonState();
-  rmdirp(settings.baseDir).then((size) => {
+  whileClearingCache(() => rmdirp(settings.baseDir)).then((size) => {
     logger.log('clear videos size: ', size);
     reply(conn, 'sendDeleteAllVideoSize', { size });
   });

@@ -32,12 +32,30 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** Removals of the whole cache still running. */
+let cacheRemovals = 0;
+
+/**
+ * Runs a removal of the whole cache. A download accepted meanwhile waits until
+ * it has finished: files it wrote into a tree still being removed could be
+ * taken away after their versions were entered.
+ */
+export async function whileClearingCache<T>(removal: () => Promise<T>): Promise<T> {
+  cacheRemovals++;
+  try {
+    return await removal();
+  } finally {
+    cacheRemovals--;
+  }
+}
+
 /**
  * Runs the lessons of an accepted "download" request one after another. Waits
- * first, in 500 ms steps, while the transfer of a stopped queue is still running.
+ * first, in 500 ms steps, while the transfer of a stopped queue is still
+ * running or the cache is being cleared.
  */
 export async function startDownload(list: unknown[], conn: ReplyTarget): Promise<void> {
-  while (downloadState.videoIsDownloading) await sleep(WAIT_STEP_MS);
+  while (downloadState.videoIsDownloading || cacheRemovals > 0) await sleep(WAIT_STEP_MS);
   lessons = new Queue(list as LessonItem[]);
   const run: QueueRun = { conn, done: 0, total: list.length };
   logger.log('=====download', list.length);
