@@ -132,6 +132,32 @@ describe('components test page', () => {
     expect(Math.round(icon!.width)).toBe(Math.round(1.1 * r));
   });
 
+  it('node cards and the title plate place their parts as measured from their own edges', async () => {
+    const r = await rem();
+    const frame = page.locator('[data-frame="node cards"]');
+    const offsets = async (card: ReturnType<Page['locator']>, part: string) => {
+      const c = (await card.boundingBox())!;
+      const p = (await card.locator(part).boundingBox())!;
+      return [(p.y - c.y) / r, (p.x - c.x) / r];
+    };
+    // the mascot box from the active card's top left corner; the orange frame moves nothing
+    const [full, compact] = [frame.locator('[data-active]').nth(0), frame.locator('[data-active]').nth(1)];
+    for (const [card, top, left] of [[full, 4.38, 2.56], [compact, 2.74, 1.6]] as const) {
+      const [y, x] = await offsets(card, '.node-mascot');
+      expect(y).toBeCloseTo(top, 2);
+      expect(x).toBeCloseTo(left, 2);
+    }
+    const plain = frame.locator('.node-box:not(.active)').first();
+    expect((await offsets(compact, '.node-pic'))[0]).toBeCloseTo(0.63, 2);
+    expect((await offsets(plain, '.node-pic'))[0]).toBeCloseTo(0.63, 2);
+    // the high plate's lines stand 0.7rem right of its centre
+    const plate = (await page.locator('.path-title').boundingBox())!;
+    for (const line of ['.path-title-level', '.path-title-text']) {
+      const b = (await page.locator(line).boundingBox())!;
+      expect((b.x + b.width / 2 - (plate.x + plate.width / 2)) / r).toBeCloseTo(0.7, 2);
+    }
+  });
+
   it('the level chooser starts at the current level, brings a clicked card to the middle, follows wheel and drag', async () => {
     expect(await activeText()).toBe('Level 2');
     expect(await page.locator('.swiper-slide-active .level-current').count()).toBe(1);
