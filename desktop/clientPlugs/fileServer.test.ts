@@ -105,6 +105,21 @@ describe('file server', () => {
     }
   });
 
+  it('on Windows keeps the daily log hidden under its other names too', async () => {
+    // a link plays the short name that Windows gives the same file
+    fs.symlinkSync(path.join(root, 'logger-2026-12-31.txt'), path.join(root, 'LOGGER~1.TXT'));
+    process.env.ZENTRIO_PLATFORM = 'win32';
+    try {
+      for (const target of ['/LOGGER~1.TXT', '/logger-2026-12-31.txt::$DATA', '/logger-2026-12-31.txt:$DATA']) {
+        expect((await request(port, target)).status, target).toBe(404);
+      }
+      expect((await request(port, '/cid.json')).status).toBe(200);
+      expect((await request(port, '/course/v.mp4')).status).toBe(200);
+    } finally {
+      delete process.env.ZENTRIO_PLATFORM;
+    }
+  });
+
   it('answers range requests with the whole file', async () => {
     const a = await request(port, '/course/v.mp4', 'GET', { Range: 'bytes=0-9' });
     expect(a.status).toBe(200);

@@ -39,10 +39,27 @@ function isDailyLog(root: string, file: string): boolean {
 export function servedPath(root: string, target: string): string | undefined {
   const cut = target.indexOf('?');
   const rel = cut < 0 ? target : target.slice(0, cut); // taken as it arrives: no percent-decoding
+  // No Windows file name holds a ":"; there it names a file's alternate stream
+  // ("logger-….txt::$DATA" would read the log under another name).
+  if (isWindows() && rel.includes(':')) return undefined;
   const file = confinedJoin(root, rel);
   if (file === undefined || file.includes('favicon.ico')) return undefined;
   if (isDailyLog(root, file)) return undefined;
   return file;
+}
+
+/**
+ * Windows also opens a file by its short name ("LOGGER~1.TXT"): a file directly
+ * in the root is looked up under its real name before it is served.
+ */
+function withRealName(root: string, file: string, serveFile: () => void, refuse: () => void): void {
+  const rules = path.win32;
+  if (rules.dirname(rules.resolve(file)).toLowerCase() !== rules.resolve(root).toLowerCase()) return serveFile();
+  fs.realpath.native(file, (err, real) => {
+    if (err) return refuse();
+    if (DAILY_LOG.test(rules.basename(real).replace(/[. ]+$/, ''))) return refuse();
+    serveFile();
+  });
 }
 
 /** Answers one request from what lies below `root` at that moment. */
@@ -50,6 +67,11 @@ function serve(root: string, req: http.IncomingMessage, res: http.ServerResponse
   res.sendDate = false;
   const file = servedPath(root, req.url ?? '/');
   if (file === undefined) return notFound(res);
+  if (isWindows()) withRealName(root, file, () => serveFile(file, req, res), () => notFound(res));
+  else serveFile(file, req, res);
+}
+
+function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   fs.open(file, 'r', (openErr, fd) => {
     if (openErr) return notFound(res);
     fs.fstat(fd, (statErr, stat) => {
