@@ -232,4 +232,10 @@ describe('FooterShare', () => {
     expect(container.querySelector('b')).toBeNull();
     expect(container.textContent).toBe('<b>x</b>');
   });
+
+  it('a cell of any other key is shown without an icon, whatever its name', () => {
+    const { container } = render(<FooterShare shareConfig={[{ key: 'other' }, { key: 'constructor' }, { key: 'toString' }]} />);
+    expect(container.querySelectorAll('.share-cell')).toHaveLength(3);
+    expect(container.querySelectorAll('.share-cell img')).toHaveLength(0);
+  });
 });

@@ -115,7 +115,7 @@ export default function FooterShare({ shareConfig, posterUrl, landingPageUrl, cl
     <Footer className={['share-footer', single ? 'single' : '', className ?? ''].filter(Boolean).join(' ')}>
       {cells.map((cell, position) => {
         if (!cell || (cell.key === 'save' && !isApp)) return null;
-        const icon = cell.key ? SHARE_ICONS[cell.key] : undefined;
+        const icon = cell.key && Object.prototype.hasOwnProperty.call(SHARE_ICONS, cell.key) ? SHARE_ICONS[cell.key] : undefined;
         return (
           <CopyCell key={position} value={cell} linkUrl={linkUrl} handleCopy={handleCopy}>
             <Cell className={`share-cell share-cell-${cell.key}${single ? ' single' : ''}`} onClick={() => handleClickShare(cell, position)}>
