@@ -124,6 +124,9 @@ describe('bridge message table', () => {
     for (const origin of ['null', 'https://evil.example', COURSE_HOST + '.evil.example', 'http://127.0.0.1:8080', 'file://']) {
       await expect(connect(bridge.url, { Origin: origin }), origin).rejects.toThrow(/403/);
     }
+    // the setting may be written with capitals, a default port or a path: pages send the plain origin
+    bridge.settings.HOST_NAME = 'https://Course.Example.com:443/ai_course';
+    (await connect(bridge.url, { Origin: COURSE_HOST })).close();
   });
 });
 

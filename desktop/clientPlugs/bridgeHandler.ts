@@ -170,8 +170,18 @@ export function handleFrame(conn: BridgeConnection, data: RawData | string, isBi
  */
 export function originAllowed(origin: string | undefined): boolean {
   if (origin === undefined) return true;
-  const allowed = [settings.HOST_NAME, settings.localDomain].filter(Boolean);
+  const allowed = [settings.HOST_NAME, settings.localDomain].map(originOf).filter(Boolean);
   return allowed.includes(origin);
+}
+
+/** The origin as a browser sends it (lower-case host, no default port, no path); "" when not a URL. */
+function originOf(text: string): string {
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
 }
 
 /** A bridge server on `host`:`port` (the client's is 127.0.0.1:13080; tests use a free port). */
