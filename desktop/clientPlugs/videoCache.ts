@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { settings } from '../settings.js';
+import { deploy, ENV, requireSetting, settings } from '../settings.js';
 import { cachePathOf, localUrlOf } from './cachePath.js';
 import { downloadState } from './downloadState.js';
 import { createHttpServer } from './fileServer.js';
@@ -161,6 +161,11 @@ function staleEnd(): void {
 export async function getVideoList(lessonData: LessonData): Promise<void> {
   const { cid, url } = lessonData ?? ({} as LessonData);
   if (!cid || !url) throw new Error('lesson without cid or video list URL');
+  if (deploy.resourceOrigins.length === 0) {
+    if (!toldNoOrigins) requireSetting('', ENV.RESOURCE_ORIGINS, 'Downloading lessons', (msg) => logger.error(msg));
+    toldNoOrigins = true;
+    throw new Error(`no resource origins: ${ENV.RESOURCE_ORIGINS} is not set`);
+  }
   const versionFile = cachePathOf(url);
   const versionUrl = localUrlOf(url);
   if (versionFile === undefined || versionUrl === undefined) throw new Error('video list outside the resource origins: ' + String(url));
@@ -200,6 +205,9 @@ export async function getVideoList(lessonData: LessonData): Promise<void> {
   lesson.needDownVideos = new Queue(entries);
   downOneVideo(entries.length);
 }
+
+/** The missing resource origins are named once per process. */
+let toldNoOrigins = false;
 
 /** A version that counts: not missing, null, false, 0 or the empty text. */
 const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
