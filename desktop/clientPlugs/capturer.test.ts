@@ -165,8 +165,10 @@ describe('recorder settings', () => {
 
   it('keeps "cosPath" inside the recording directory', async () => {
     const { isConfinedCosPath } = await import('./capturer.js');
-    const refused = ['/abs', '\\abs', '\\\\server\\share', 'C:/x', 'c:\\x', 'C:x', 'x:y', '..', '../a', 'a/..', 'a/../b', '..\\a', 'a\\..', 'a\\..\\b', 'a/b\\..', '', undefined, 7];
-    const taken = ['a/b', 'lesson/12/page-3', 'a..b', '..a', 'a/..b', 'b../c'];
+    const refused = ['/abs', '\\abs', '\\\\server\\share', 'C:/x', 'c:\\x', 'C:x', 'x:y', '..', '../a', 'a/..', 'a/../b', '..\\a', 'a\\..', 'a\\..\\b', 'a/b\\..', '', undefined, 7,
+      // the recording directory itself, or a merged file inside its own segment directory
+      '.', './', './.', 'a/.', 'a/./b', '...', 'a/...', 'a/.. /b', ' ', 'a/ ', 'a/', 'a\\'];
+    const taken = ['a/b', 'lesson/12/page-3', 'a..b', '..a', 'a/..b', 'b../c', 'a//b', 'a/b.', 'a/.b', 'p 1'];
     expect(refused.filter((p) => isConfinedCosPath(p))).toEqual([]);
     expect(taken.filter((p) => !isConfinedCosPath(p))).toEqual([]);
   });
@@ -276,10 +278,16 @@ describe('recording pages (macOS path)', () => {
 
   it('refuses requests without a confined "cosPath" or with userAllowRecord 0, and repeats the last page without content', async () => {
     const r = rec(e);
+    const waiting = e.recordDir + '/other/1700000000000.ts';
+    fs.mkdirSync(path.dirname(waiting), { recursive: true });
+    fs.writeFileSync(waiting, 'seg');
     r.startRecordScreen(undefined);
-    for (const content of [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }]) r.startRecordScreen(content);
+    for (const content of [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }, { cosPath: '.', start: true }, { cosPath: 'other/', start: true }]) {
+      r.startRecordScreen(content);
+    }
     await settle(50);
     expect(e.procs).toHaveLength(0);
+    expect(fs.existsSync(waiting)).toBe(true);
     for (const allow of [1, false, undefined]) {
       r.startRecordScreen({ cosPath: 'ok', userAllowRecord: allow as number });
       await until(() => e.alive().length === 1 && e.st.isRecording);

@@ -32,14 +32,19 @@ export function computeRecoHeight(bounds: WindowBounds | undefined): number {
 captureState.recoHeight = computeRecoHeight(state.windowBounds);
 
 /**
- * A "cosPath" names directories under the recording directory, so it must stay
- * inside it: no absolute path, no drive letter, no ".." segment between
- * forward or backward slashes or at either end.
+ * A "cosPath" names a page's own directory under the recording directory, so
+ * it must stay inside it and below it: no absolute path, no drive letter, no
+ * ".." segment between forward or backward slashes or at either end. Nor may
+ * it name the recording directory itself or put the merged file inside the
+ * segment directory: no segment made only of dots and blanks (".", "...", or
+ * names that Windows trims to nothing), and no separator at the end.
  */
 export function isConfinedCosPath(cosPath: unknown): cosPath is string {
   if (typeof cosPath !== 'string' || cosPath === '') return false;
   if (/^[\\/]/.test(cosPath) || /^[A-Za-z]:/.test(cosPath)) return false;
-  return !cosPath.split(/[\\/]/).includes('..');
+  const segments = cosPath.split(/[\\/]/);
+  if (segments[segments.length - 1] === '') return false;
+  return !segments.some((segment) => /^[. ]+$/.test(segment));
 }
 
 function accepted(request: RecordRequest | undefined): request is RecordRequest & { cosPath: string } {
