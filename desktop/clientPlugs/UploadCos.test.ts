@@ -7,7 +7,7 @@ import type { CourseHost } from '../../stand-ins/courseHost/server.js';
 import { startObjectStorage, type ObjectStorage } from '../../stand-ins/objectStorage/index.js';
 import { deploy, initSettings, settings } from '../settings.js';
 import { logger } from './logger.js';
-import { buildPlaylist, Cos, cosSeam, endpointOptions, retryState } from './UploadCos.js';
+import { buildPlaylist, Cos, cosSeam, endpointOptions, reTryUploadM3u8Times, reTryUploadVideoTimes, retryTimers } from './UploadCos.js';
 
 const QUERY = 'kolvaid=0f8fad5b-d9cb-469f-a165-70867728950e&sign=0123456789abcdef0123456789abcdef&ts=1798675200&uuid=7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const REPLAY = 'replay-1250000000';
@@ -138,6 +138,7 @@ describe('uploads to the object store', () => {
     await settle(1300);
     expect(puts('p/bad.ts')).toHaveLength(5);
     expect(puts('p/bad.m3u8')).toHaveLength(5);
+    expect([reTryUploadVideoTimes, reTryUploadM3u8Times]).toEqual([5, 5]);
     expect(fs.existsSync(bad)).toBe(true);
   });
 
@@ -167,8 +168,8 @@ describe('uploads to the object store', () => {
     await settle(1500);
     expect(storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
     expect(host.calls.filter((c) => c.path === '/course/live/get_secret')).toHaveLength(2);
-    expect(retryState.video.timer).toBeUndefined();
-    expect(retryState.m3u8.timer).toBeUndefined();
+    expect(retryTimers.video).toBeUndefined();
+    expect(retryTimers.m3u8).toBeUndefined();
     expect(fs.existsSync(file)).toBe(true);
     cosSeam.credentialTimeoutMs = 15000;
   });

@@ -22,12 +22,28 @@ export interface UploadArgs {
 
 type Kind = 'video' | 'm3u8' | 'text';
 
-/** Attempt counters and pending retry timers, shared by all calls. */
-export const retryState: Record<Kind, { times: number; timer: NodeJS.Timeout | undefined }> = {
-  video: { times: 0, timer: undefined },
-  m3u8: { times: 0, timer: undefined },
-  text: { times: 0, timer: undefined },
-};
+// Attempt counters, one per kind of object, shared by all calls.
+export let reTryUploadVideoTimes = 0;
+export let reTryUploadM3u8Times = 0;
+export let reTryUploadTextTimes = 0;
+
+/** Pending retry timers, one per kind of object, shared by all calls. */
+export const retryTimers: Record<Kind, NodeJS.Timeout | undefined> = { video: undefined, m3u8: undefined, text: undefined };
+
+function attempts(kind: Kind): number {
+  return kind === 'video' ? reTryUploadVideoTimes : kind === 'm3u8' ? reTryUploadM3u8Times : reTryUploadTextTimes;
+}
+
+function setAttempts(kind: Kind, times: number): void {
+  if (kind === 'video') reTryUploadVideoTimes = times;
+  else if (kind === 'm3u8') reTryUploadM3u8Times = times;
+  else reTryUploadTextTimes = times;
+}
+
+/** One more attempt of `kind`. */
+function countAttempt(kind: Kind): void {
+  setAttempts(kind, attempts(kind) + 1);
+}
 
 /** Seams: the storage client, the credential request and its time limit. */
 export const cosSeam = {
@@ -40,15 +56,15 @@ export const cosSeam = {
 };
 
 function resetKind(kind: Kind): void {
-  retryState[kind].times = 0;
-  if (retryState[kind].timer) clearTimeout(retryState[kind].timer);
-  retryState[kind].timer = undefined;
+  setAttempts(kind, 0);
+  if (retryTimers[kind]) clearTimeout(retryTimers[kind]);
+  retryTimers[kind] = undefined;
 }
 
 function scheduleRetry(kind: Kind, attempt: () => void): void {
-  if (retryState[kind].times >= retryUploadCosTime) return;
-  retryState[kind].timer = setTimeout(() => {
-    retryState[kind].timer = undefined;
+  if (attempts(kind) >= retryUploadCosTime) return;
+  retryTimers[kind] = setTimeout(() => {
+    retryTimers[kind] = undefined;
     attempt();
   }, RETRY_DELAY_MS);
 }
@@ -230,7 +246,7 @@ export class Cos {
     const time = Number(args.time) || 0;
 
     const videoAttempt = () => {
-      retryState.video.times++;
+      countAttempt('video');
       let size: number;
       try {
         size = fs.statSync(localPath).size;
@@ -260,7 +276,7 @@ export class Cos {
     const playlistKey = cosPath.replace(/\.ts$/, '') + '.m3u8';
     const playlist = Buffer.from(buildPlaylist(time, cosPath));
     const m3u8Attempt = () => {
-      retryState.m3u8.times++;
+      countAttempt('m3u8');
       // A stream body: the SDK does not repeat it on its own, so the attempts stay ours to count.
       putObject(
         cos,
@@ -287,7 +303,7 @@ export class Cos {
     if (!bucket) return;
     const cos = Cos.getCosSignature();
     const attempt = () => {
-      retryState.text.times++;
+      countAttempt('text');
       let size: number;
       try {
         size = fs.statSync(localPath).size;
