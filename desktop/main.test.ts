@@ -261,6 +261,15 @@ describe('crash box', () => {
     expect(c.markers()).toContain('===reloadWindow==');
   });
 
+  it('kills no process by the id of a capture that has already ended', async () => {
+    const c = await boot({ platform: 'win32' });
+    c.captureState.workerProcess = { pid: 78, exitCode: 0, signalCode: null } as never;
+    c.mainWin().processGone({ reason: 'crashed' });
+    c.mainWin().destroy();
+    await c.settle(); // the quit after the last window ends within this test
+    expect(c.commands).toEqual(['taskkill /f /im ffmpeg.exe']);
+  });
+
   it('"退出" quits the ordinary way: the main window refuses and the quit box opens', async () => {
     const c = await boot({ platform: 'darwin' });
     c.mainWin().processGone({ reason: 'killed' });

@@ -75,9 +75,12 @@ export function courseUrl(random: () => number = Math.random): string {
   return settings.HOST_NAME + '/ai_course/?v=' + Math.max(1, Math.ceil(random() * 100000));
 }
 
+/** Kills the capture process when one runs; one that has ended keeps no claim on its id, which may be reused. */
 function killCapture(): void {
-  const pid = captureState.workerProcess?.pid;
-  if (pid) killProcess(pid);
+  const capture = captureState.workerProcess;
+  if (!capture?.pid) return;
+  if ((capture.exitCode ?? null) !== null || (capture.signalCode ?? null) !== null) return;
+  killProcess(capture.pid);
 }
 
 // ---------------------------------------------------------------- quit confirmation
