@@ -407,7 +407,7 @@ describe('recording pages (Windows path)', () => {
     await until(() => fs.existsSync(e.recordDir + '/error.txt'));
     const error = JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8'));
     expect(Object.keys(error)).toEqual(['capturer', 'stderr']);
-    expect(error.capturer).toMatchObject({ code: 1, signal: null, killed: false });
+    expect(error.capturer).toMatchObject({ code: 1, signal: null, killed: false, cmd: '/opt/ffmpeg ' + cap.args.join(' ') });
     expect(error.stderr).toBe('Could not find video device\n');
     expect(e.st.needStopQueue.size()).toBe(1);
     expect(e.st.isRecording).toBe(true); // stays set until the next stop or start

@@ -46,8 +46,13 @@ export function scaleFactor(): number {
 
 export const NO_BOUNDS: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
 
+/** The command line of a capture, as the log and "error.txt" show it. */
+export function commandLine(args: string[]): string {
+  return [ffmpegPath, ...args].join(' ');
+}
+
 export function logCommand(args: string[]): void {
-  logger.log('===cmdStr===', [ffmpegPath, ...args].join(' '));
+  logger.log('===cmdStr===', commandLine(args));
 }
 
 export function logStarted(message: RecordRequest, child: ChildProcess): void {

@@ -6,7 +6,7 @@ import { captureState, type RecordRequest } from '../captureState.js';
 import { runFfmpeg, SCREEN_CAPTURE_RECORDER, VIRTUAL_AUDIO_CAPTURER, type CaptureDeviceList } from '../ffmpegDevices/list.js';
 import { logger } from '../logger.js';
 import { writeJsonToLocal } from '../utils.js';
-import { allDisplays, cropArgument, keepTail, logCommand, logStarted, NO_BOUNDS, primaryDisplay, scaleFactor, type CaptureHooks } from './common.js';
+import { allDisplays, commandLine, cropArgument, keepTail, logCommand, logStarted, NO_BOUNDS, primaryDisplay, scaleFactor, type CaptureHooks } from './common.js';
 
 export function windowsAudioInput(devices: CaptureDeviceList | undefined): string | undefined {
   if (devices?.audio_device_list?.length) return devices.audio_device_list[0];
@@ -67,7 +67,7 @@ export function createWindowsRecord(message: RecordRequest, tmpPath: string, hoo
     const capturer =
       code === 0 && !failure
         ? null
-        : { code, signal, killed: child.killed, cmd: args.join(' '), ...(failure ? { error: String(failure) } : {}) };
+        : { code, signal, killed: child.killed, cmd: commandLine(args), ...(failure ? { error: String(failure) } : {}) };
     try {
       writeJsonToLocal(path.join(hooks.cmdPath, 'error.txt'), { capturer, stderr });
     } catch (err) {
