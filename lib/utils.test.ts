@@ -226,4 +226,19 @@ describe('loaders', () => {
     ]);
     expect(keys.indexOf('setCookie')).toBeLessThan(keys.indexOf('getCookie'));
   });
+
+  it('the loaded library fills every member, the table first, then the added ones in their order', async () => {
+    const full = (await import('./index')).utils as unknown as Record<string, unknown>;
+    expect(Object.keys(full)).toEqual([
+      'getHashQueryString', 'removeURLParameter', 'getQueryString', 'setJsonToUrl', 'appLogin', 'loadJS', 'loadCSS',
+      'getAppParams', 'checkLogin', 'sendZarniks', 'ios8IntoVariable', 'hiddenBackButton', 'closeH5FromApp', 'isWeiXin',
+      'isPc', 'generateUUID', 'getWeixinOpenId', 'openNewPage', 'getAppVersion', 'compareAppVersion', 'toNum',
+      'cprVersion', 'weChatShare', 'gotoCourseDetail', 'isApp', 'setCookie', 'getCookie', 'delCookie', 'getUUID',
+      'CheckImgExists', 'throttle', 'preventFreezeAtTopOrBottomForIOS', 'getRandom', 'setKeepScreenOn', 'isVipRilmo',
+      'removeLoadingView', 'loadingCompleted', 'setBackgroundColor',
+      'H5PlayAudio', 'getAsyncResult', 'showCommonLoading', 'hideCommonLoading', 'showTips', 'hideTips',
+      'getPosterAjax', 'callApp', 'kolvaBuy', 'publicVar',
+    ]);
+    expect(Object.entries(full).filter(([, v]) => v === undefined)).toEqual([]);
+  });
 });

@@ -3,8 +3,9 @@
 // components reach each other.
 //
 // Mechanism: this module creates `utils` with every member of the table in its
-// order (members that other modules own start as placeholders). Each module that
-// owns members declares their types by augmenting `Utils` and fills them in with
+// order, then the members that later modules add (members that other modules
+// own start as placeholders). Each module that owns members declares their
+// types by augmenting `Utils` and fills them in with
 // `extendUtils` when it loads:
 //
 //   declare module '../utils' { interface Utils { appLogin: typeof appLogin } }
@@ -47,6 +48,9 @@ const MEMBER_ORDER = [
   'cprVersion', 'weChatShare', 'gotoCourseDetail', 'isApp', 'setCookie', 'getCookie', 'delCookie', 'getUUID',
   'CheckImgExists', 'throttle', 'preventFreezeAtTopOrBottomForIOS', 'getRandom', 'setKeepScreenOn', 'isVipRilmo',
   'removeLoadingView', 'loadingCompleted', 'setBackgroundColor',
+  // added by the later modules, in this order whatever order they load in
+  'H5PlayAudio', 'getAsyncResult', 'showCommonLoading', 'hideCommonLoading', 'showTips', 'hideTips',
+  'getPosterAjax', 'callApp', 'kolvaBuy', 'publicVar',
 ] as const;
 for (const name of MEMBER_ORDER) (utils as unknown as Record<string, unknown>)[name] = undefined;
 
