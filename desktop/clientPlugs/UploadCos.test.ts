@@ -157,6 +157,7 @@ describe('uploads to the object store', () => {
 
   it.each([
     ['an answer without credentials', { secretAnswer: { code: 200, data: { expiredTime: 1 } } }, '===credentials invalid==='],
+    ['credentials outside "data"', { secretAnswer: { code: 200, credentials: { tmpSecretKey: 'key-456', sessionToken: 'tok-123' } } }, '===credentials invalid==='],
     ['a body that is not JSON', { secretAnswer: 'busy' }, '===credentials invalid==='],
     ['credentials that never come', { secretHang: true }, '===getAuthorization==='],
   ])('%s: nothing is put, nothing retried, the file stays', async (_name, hostState, line) => {
@@ -171,6 +172,7 @@ describe('uploads to the object store', () => {
     expect(retryTimers.video).toBeUndefined();
     expect(retryTimers.m3u8).toBeUndefined();
     expect(fs.existsSync(file)).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/key-456|tok-123/);
     cosSeam.credentialTimeoutMs = 15000;
   });
 

@@ -104,6 +104,11 @@ function redact(text: string): string {
   return out;
 }
 
+/** A credential answer as the log shows it: no secret key or session token, wherever it stands in it. */
+function answerText(answer: string): string {
+  return redact(answer).replace(/("(?:tmpSecretKey|sessionToken)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+}
+
 function errorText(err: unknown): string {
   if (err && typeof err === 'object') {
     const e = err as { code?: unknown; statusCode?: unknown; message?: unknown; error?: unknown };
@@ -210,7 +215,7 @@ export class Cos {
             const data = body?.data;
             const credentials = data?.credentials;
             if (!data || !credentials) {
-              logger.error('===credentials invalid===', redact(answer));
+              logger.error('===credentials invalid===', answerText(answer));
               end();
               return;
             }
@@ -224,7 +229,7 @@ export class Cos {
             });
           })
           .catch((err) => {
-            logger.error('===getAuthorization===', redact(answer), errorText(err));
+            logger.error('===getAuthorization===', answerText(answer), errorText(err));
             end();
           });
       },
