@@ -19,8 +19,14 @@ export interface ShareObj {
   link?: string;
 }
 
+/** The parameter record for the app: the caller's record, else an empty one. */
+export function paramRecord(params: unknown): Record<string, unknown> {
+  return typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+}
+
 /** Asks the app for its parameters (the answer comes through `getZarniksUrlResult`). */
-export function sendZarniks(params?: unknown): void {
+export function sendZarniks(paramsObj?: unknown): void {
+  const params = paramRecord(paramsObj);
   const own = windowFunction('sendZarniks');
   if (own) {
     own(lowerAgent().includes('android') ? JSON.stringify(params) : params);

@@ -151,6 +151,20 @@ describe('native call convention', () => {
     Object.assign(window, { android: { sendZarniks: android } });
     bridge.sendZarniks({ a: 1 });
     expect(android).toHaveBeenCalledWith('{"a":1}');
+    // without a record the app still gets the empty parameter record
+    bridge.sendZarniks();
+    bridge.sendZarniks('x' as never);
+    expect(android.mock.calls.slice(1)).toEqual([['{}'], ['{}']]);
+  });
+
+  it('the operations reach each other through utils, so a member the page replaced is the one that runs', async () => {
+    await load(UA.pc, '/ai_course/');
+    const { default: utils } = await import('../utils');
+    const ownLogin = vi.fn();
+    utils.appLogin = ownLogin;
+    bridge.getAppParams(() => {}, undefined, '/x/');
+    expect(ownLogin).toHaveBeenCalledWith(undefined, '/x/');
+    expect(nav.replace).not.toHaveBeenCalled();
   });
 });
 

@@ -82,6 +82,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The bridge's operations reach each other through `utils`, as the course pages
+// reach them, so a member that a page has replaced is the one that runs.
+const member = {
+  appLogin: (...args: Parameters<typeof appLogin>) => (utils.appLogin ?? appLogin)(...args),
+  getAppParams: (...args: Parameters<typeof getAppParams>) => (utils.getAppParams ?? getAppParams)(...args),
+  getWeixinOpenId: (...args: Parameters<typeof getWeixinOpenId>) => (utils.getWeixinOpenId ?? getWeixinOpenId)(...args),
+  showTips: (...args: Parameters<typeof showTips>) => (utils.showTips ?? showTips)(...args),
+};
+
 function isLoggedInAnswer(result: unknown): boolean {
   if (!isRecord(result)) return false;
   return Boolean(result.from) && Boolean(result.kolvaid) && Boolean(result.token);
@@ -141,7 +150,7 @@ function ask(callback: ParamsCallback | undefined, paramsObj: unknown, hostPath:
       call(result as UserParams);
       return;
     }
-    appLogin(() => getAppParams(callback, paramsObj));
+    member.appLogin(() => member.getAppParams(callback, paramsObj));
     sendMonitorReport({ type: 'appBridgeEx', url: window.location.href, info: 'getAppParams App 回调数据有误！', stack: ua });
   };
 
@@ -154,7 +163,7 @@ function ask(callback: ParamsCallback | undefined, paramsObj: unknown, hostPath:
       record.openId = openId;
       call(record);
     } else {
-      getWeixinOpenId((id) => {
+      member.getWeixinOpenId((id) => {
         record.openId = id;
         call(record);
       });
@@ -181,7 +190,7 @@ function ask(callback: ParamsCallback | undefined, paramsObj: unknown, hostPath:
     const userId = utils.getCookie('kolvaid') || utils.getQueryString('kolvaid');
     const token = utils.getCookie('token') || utils.getQueryString('token');
     if ((userId && token && typeof callback === 'function') || noNeedLogin) call(record);
-    else appLogin(undefined, hostPath);
+    else member.appLogin(undefined, hostPath);
   }
   // otherwise the timer asks again
 }
@@ -191,9 +200,9 @@ function ask(callback: ParamsCallback | undefined, paramsObj: unknown, hostPath:
 /** Starts the login the host offers; `callback` gets the user parameters after a login in the app. */
 export function appLogin(callback?: ParamsCallback, hostPath?: string, needForceLogin?: boolean): void {
   win().appLoginSuccess = () => {
-    if (typeof callback === 'function') getAppParams((result) => callback(result));
+    if (typeof callback === 'function') member.getAppParams((result) => callback(result));
   };
-  if (needForceLogin) win().appLoginCancel = () => appLogin(callback, hostPath, needForceLogin);
+  if (needForceLogin) win().appLoginCancel = () => member.appLogin(callback, hostPath, needForceLogin);
 
   const own = windowFunction('appLogin') ?? androidFunction('appLogin');
   if (own) {
@@ -241,7 +250,7 @@ export interface CheckLoginOptions {
 export function checkLogin(options: CheckLoginOptions = {}): void {
   const { userData, isLogin, noLogin, fail } = options;
   if (!userData) {
-    getAppParams((params) => checkLogin({ ...options, userData: params }));
+    member.getAppParams((params) => checkLogin({ ...options, userData: params }));
     return;
   }
   let sent: Promise<Response>;
@@ -259,14 +268,14 @@ export function checkLogin(options: CheckLoginOptions = {}): void {
       } else if (code === 499) {
         if (typeof noLogin === 'function') noLogin();
         else
-          appLogin(
+          member.appLogin(
             () => {
               if (typeof isLogin === 'function') isLogin();
             },
             utils.isVipRilmo() ? '/rilmo/vip_course/' : undefined,
           );
       } else if (typeof fail === 'function') fail();
-      else showTips('网络异常，请重试！');
+      else member.showTips('网络异常，请重试！');
     })
     .catch(() => undefined); // failed, timed out or not JSON: nothing runs
 }
