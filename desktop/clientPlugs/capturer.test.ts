@@ -54,6 +54,7 @@ interface Env {
   upload: ReturnType<typeof vi.fn>;
   uploadTxt: ReturnType<typeof vi.fn>;
   settings: typeof import('../settings.js');
+  utils: typeof import('./utils.js');
   shell: typeof import('../shell/index.js');
   cookies: ReturnType<typeof vi.fn>;
 }
@@ -138,6 +139,7 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
     upload,
     uploadTxt,
     settings,
+    utils,
     shell,
     cookies,
   });
@@ -412,8 +414,11 @@ describe('recording pages (Windows path)', () => {
     expect(e.st.needStopQueue.size()).toBe(1);
     expect(e.st.isRecording).toBe(true); // stays set until the next stop or start
 
+    const kills = vi.mocked(e.utils.processSeam.exec);
+    kills.mockClear();
     rec(e).startRecordScreen({ cosPath: 'w2' });
     await until(() => e.alive().length === 1);
+    expect(kills.mock.calls.filter(([command]) => command.includes(String(cap.pid)))).toEqual([]); // its id may be another program's by now
     e.alive()[0].end(0);
     await until(() => JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8')).capturer === null);
     expect(e.st.needStopQueue.print().map((p) => p.cosPath)).toEqual(['w2']); // w1 left the queue: no segments, dropped

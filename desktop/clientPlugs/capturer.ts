@@ -192,9 +192,12 @@ export class Ffmpeg {
     logger.log('===stopRecordScreen===pid:', pid, current, page.cosPath, content, page, page.time);
     if (content) captureState.recordEnd = !!content.end;
     const id = pid || current;
+    const worker = captureState.workerProcess;
     captureState.isRecording = false;
-    if (id && id === current) watchStopped(captureState.workerProcess);
-    killProcess(id);
+    if (id && id === current) watchStopped(worker);
+    // A capture that has already ended keeps no claim on its id, which another
+    // program may hold by now: only a running one is killed.
+    if (!(worker && id === current && hasEnded(worker))) killProcess(id);
     captureState.workerProcess = undefined;
   }
 
