@@ -35,6 +35,10 @@ describe('cache paths of resource URLs', () => {
       `${BUCKET}/../v.mp4`,
       `${BUCKET}/a/../../../etc/passwd`,
       `${CDN}/..`,
+      // the cache directory itself
+      BUCKET,
+      `${BUCKET}/`,
+      `${BUCKET}/a/..`,
       42,
       undefined,
     ];

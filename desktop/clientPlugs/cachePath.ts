@@ -51,7 +51,17 @@ export function cachePathOf(url: unknown): string | undefined {
   // "\\" and "|" become separators in the cache path, so they are separators
   // before the test too: on every platform they can never climb out.
   const joined = confinedJoin(settings.baseDir, normalizePath(rest));
-  return joined === undefined ? undefined : normalizePath(joined);
+  if (joined === undefined || isCacheDir(joined)) return undefined;
+  return normalizePath(joined);
+}
+
+/**
+ * The cache directory itself is no resource's place: a file there would be
+ * written beside the directory, outside it, while it arrives.
+ */
+function isCacheDir(joined: string): boolean {
+  const rules = platformRules();
+  return rules.relative(rules.resolve(settings.baseDir), rules.resolve(joined)) === '';
 }
 
 /** The URL on the local file server of the file cached for a resource URL. */
