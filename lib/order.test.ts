@@ -92,6 +92,19 @@ describe('purchase', () => {
     expect(host.callsTo(PAY_RESULT).map((c) => c.query.get('orderId'))).toEqual(['o-1', 'o-2', 'o-2', 'o-2']);
   });
 
+  it('a payPending that throws leaves one poll running: a notice meanwhile joins it, paid once', async () => {
+    await load(AGENTS.pc);
+    pending = 3;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const paySuccess = vi.fn();
+    order.kolvaBuy({ data: {}, paySuccess, payPending: () => { throw new Error('page fault'); } });
+    await vi.advanceTimersByTimeAsync(500);
+    w().paySuccess(); // the app's notice while the poll waits
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(host.callsTo(PAY_RESULT)).toHaveLength(4);
+    expect(paySuccess).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['Huawei', { huawei: true }, '/course/order/app/huawei/placeOrder', 'hwPay'],
     ['OPPO', { oppo: true }, '/course/order/app/oppo/placeOrder', 'oppoPay'],

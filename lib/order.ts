@@ -248,9 +248,19 @@ export function queryPayResult(): void {
   pollOnce();
 }
 
+/** Runs a page callback; its failure is logged and leaves the poll's state alone. */
+function notify(fn: AnswerCallback | undefined, answer: Answer): void {
+  if (!isFn(fn)) return;
+  try {
+    fn(answer);
+  } catch (err) {
+    console.error(err);
+  }
+}
+
 function pollOnce(): void {
-  getJson(PATHS.payResult, { orderId })
-    .then((answer) => {
+  getJson(PATHS.payResult, { orderId }).then(
+    (answer) => {
       if (!answer || answer.result !== 'SUCCESS') {
         polling = false;
         return;
@@ -259,15 +269,16 @@ function pollOnce(): void {
       const state = answer.data ? parseInt(String(answer.data.state), 10) : NaN;
       if (publicVar.isWx || state === 1) {
         polling = false;
-        if (isFn(buy.paySuccess)) buy.paySuccess(answer);
+        notify(buy.paySuccess, answer);
         return;
       }
       setTimeout(pollOnce, POLL_MS);
-      if (isFn(buy.payPending)) buy.payPending(answer);
-    })
-    .catch(() => {
+      notify(buy.payPending, answer);
+    },
+    () => {
       polling = false;
-    });
+    },
+  );
 }
 
 /** Asks for a generated poster and waits until its picture loads. */
