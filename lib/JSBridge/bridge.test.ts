@@ -116,9 +116,12 @@ describe('native call convention', () => {
 
   it('keeps one scheme frame; calls without a scheme form send nothing on iOS', async () => {
     await load(UA.ios, '/p/', { form: 'ios' });
+    // frames of an earlier script on the page go too, however many there are
+    const strays = [1, 2].map(() => document.body.appendChild(Object.assign(document.createElement('iframe'), { id: 'ios8Ifr' })));
     bridge.hiddenBackButton();
     bridge.getAppVersion();
     expect(document.querySelectorAll('#ios8Ifr')).toHaveLength(1);
+    expect(strays.map((f) => f.isConnected)).toEqual([false, false]);
     expect(frameSrc()).toBe(`kolvaapp://getAppVersion=${encodeURIComponent('{}')}`);
     bridge.setKeepScreenOn('0');
     bridge.setBackgroundColor('#FFFFFF');

@@ -49,7 +49,7 @@ export const FRAME_ID = 'ios8Ifr';
 
 /** The iOS URL-scheme call: a hidden frame at "kolvaapp://NAME=ARG", replacing the previous one. */
 export function ios8IntoVariable(name: string, params?: unknown): void {
-  document.getElementById(FRAME_ID)?.remove();
+  document.querySelectorAll(`[id="${FRAME_ID}"]`).forEach((el) => el.remove());
   const frame = document.createElement('iframe');
   frame.id = FRAME_ID;
   frame.style.display = 'none';
