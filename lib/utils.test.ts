@@ -84,6 +84,9 @@ describe('versions', () => {
     ['1.02', '1.2', false],
     ['2.0', '', false],
     ['1.x', '1.2', false],
+    ['1.3x', '1.2', true],
+    ['1. 3', '1.2', false],
+    ['1.+3', '1.2', false],
   ])('compareAppVersion(%s, %s) = %s', (a, b, result) => {
     expect(compareAppVersion(a, b)).toBe(result);
   });

@@ -206,6 +206,12 @@ export function CheckImgExists(imgurl: string): Promise<void> {
 
 // ---------------------------------------------------------------- versions
 
+/** A version part read from its leading digits; NaN (no number) when it does not begin with one. */
+function leadingNumber(part: string): number {
+  const digits = /^\d+/.exec(part);
+  return digits ? Number(digits[0]) : NaN;
+}
+
 /** True when the current version is at least the target (texts of whole numbers joined by "."). */
 export function compareAppVersion(currentV: string, targetV: string): boolean {
   if (typeof currentV !== 'string' || typeof targetV !== 'string' || !currentV || !targetV) return false;
@@ -213,7 +219,7 @@ export function compareAppVersion(currentV: string, targetV: string): boolean {
   const tgt = targetV.split('.');
   const common = Math.min(cur.length, tgt.length);
   for (let i = 0; i < common; i++) {
-    if (cur[i] !== tgt[i]) return parseInt(cur[i], 10) > parseInt(tgt[i], 10);
+    if (cur[i] !== tgt[i]) return leadingNumber(cur[i]) > leadingNumber(tgt[i]);
   }
   return cur.length >= tgt.length;
 }
