@@ -196,6 +196,13 @@ describe('purchase', () => {
     order.kolvaBuy({ data: {} });
     await vi.advanceTimersByTimeAsync(0);
     expect(monitor.ofType('apiEx').at(-1)!.record.stack).toBe('/course/order/placeOrder');
+    // so is a page without chooseWXPay, found only when WeChat runs the ready step
+    await vi.advanceTimersByTimeAsync(1000);
+    Object.assign(window, { wx: { ready: (fn: () => void) => setTimeout(fn, 5) } });
+    order.kolvaBuy({ data: {} });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(monitor.ofType('apiEx')).toHaveLength(3);
+    expect(tool.hideCommonLoading).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -161,23 +161,33 @@ export function weixinPay(options: BuyOptions = {}): void {
     const data = (answer.data || {}) as Record<string, unknown>;
     const w = page();
     w.wx!.ready(() => {
-      w.chooseWXPay!({
-        timestamp: data.timeStamp,
-        nonceStr: data.nonceStr,
-        package: data.package,
-        signType: data.signType,
-        paySign: data.sign,
-        appId: data.appId,
-        success: () => {
-          if (data.orderId) {
-            orderId = data.orderId;
-            const handlePay = page().handlePay;
-            if (handlePay && typeof handlePay === 'object') handlePay.orderId = data.orderId;
-          }
-          queryPayResult();
-        },
-      });
+      // WeChat runs this later, outside the order request: its failure is told here
+      try {
+        startWXPay(w, data);
+      } catch (error) {
+        reportFailed(error, PATHS.weixin);
+      }
     });
+  });
+}
+
+/** Hands the order answer's payment fields to the page's WeChat Pay. */
+function startWXPay(w: PageWindow, data: Record<string, unknown>): void {
+  w.chooseWXPay!({
+    timestamp: data.timeStamp,
+    nonceStr: data.nonceStr,
+    package: data.package,
+    signType: data.signType,
+    paySign: data.sign,
+    appId: data.appId,
+    success: () => {
+      if (data.orderId) {
+        orderId = data.orderId;
+        const handlePay = page().handlePay;
+        if (handlePay && typeof handlePay === 'object') handlePay.orderId = data.orderId;
+      }
+      queryPayResult();
+    },
   });
 }
 
