@@ -47,9 +47,9 @@ async function worker(): Promise<void> {
   process.exit(0);
 }
 
-function runWorker(args: string[]): Promise<WorkerResult> {
+function runWorker(args: string[], mode = '--worker'): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--worker', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('exit', (code) => {
@@ -81,6 +81,7 @@ async function main(): Promise<void> {
       fs.rmSync(root, { recursive: true, force: true });
     }
   };
+  const runBare = (urls: string[]) => runWorker([host.certPath, ...urls], '--bare');
   // curl runs as a child process while this process serves the files
   const curl = (args: string[]) =>
     new Promise<string>((resolve, reject) => {
@@ -103,36 +104,38 @@ async function main(): Promise<void> {
     }
   };
 
-  // warm-up, then client and curl in turn
+  // warm-up, then the contenders in turn, the one going first changing each
+  // round. The machine's load drifts while the rounds run (curl alone varies
+  // by a fifth between minutes), so besides the best of each the ratio of
+  // each round's neighbouring runs is kept and its median reported too.
   await runCurl(small.urls);
-  // best of three rounds each, taking turns at going first (the disk's
-  // write-back makes single runs noisy)
-  const rounds = 3;
-  let clientBest = Infinity;
-  let curlBest = Infinity;
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 7);
+  const times = { client: [] as number[], curl: [] as number[], bare: [] as number[] };
   let clientBytes = 0;
-  for (let i = 0; i < rounds; i++) {
-    const client = async () => {
+  const contenders: Array<[keyof typeof times, () => Promise<number>]> = [
+    ['client', async () => {
       const c = await runClient('big', big);
-      clientBest = Math.min(clientBest, c.ms);
       clientBytes = c.bytes;
-    };
-    const viaCurl = async () => {
-      curlBest = Math.min(curlBest, (await runCurl(big.urls)).ms);
-    };
-    if (i % 2 === 0) {
-      await client();
-      await viaCurl();
-    } else {
-      await viaCurl();
-      await client();
+      return c.ms;
+    }],
+    ['curl', async () => (await runCurl(big.urls)).ms],
+    ['bare', async () => (await runBare(big.urls)).ms],
+  ];
+  for (let i = 0; i < rounds; i++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const [name, run] = contenders[(i + k) % contenders.length];
+      times[name].push(await run());
     }
   }
-  const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
-  const clientRate = mbps(clientBytes, clientBest);
-  const curlRate = mbps(clientBytes, curlBest);
-  console.log(`lesson of ${(clientBytes / MB).toFixed(0)} MB: client ${clientRate.toFixed(0)} MB/s (${(clientBest / 1000).toFixed(2)} s), curl ${curlRate.toFixed(0)} MB/s (${(curlBest / 1000).toFixed(2)} s)`);
-  console.log(`throughput ratio client/curl: ${(clientRate / curlRate).toFixed(2)} (target >= 0.9)`);
+  const mbps = (ms: number) => clientBytes / MB / (ms / 1000);
+  const best = (list: number[]) => Math.min(...list);
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const line = (name: keyof typeof times) => `${mbps(best(times[name])).toFixed(0)} MB/s (${(best(times[name]) / 1000).toFixed(2)} s)`;
+  console.log(`lesson of ${(clientBytes / MB).toFixed(0)} MB, best of ${rounds}: client ${line('client')}, curl ${line('curl')}, bare Node https client writing nothing ${line('bare')}`);
+  console.log(`throughput ratio client/curl: ${(best(times.curl) / best(times.client)).toFixed(2)} (target >= 0.9)`);
+  const paired = times.client.map((ms, i) => times.curl[i] / ms);
+  console.log(`median of the rounds' ratios client/curl: ${median(paired).toFixed(2)} (rounds: ${paired.map((r) => r.toFixed(2)).join(' ')})`);
+  console.log(`ceiling, bare client/curl: ${(best(times.curl) / best(times.bare)).toFixed(2)}; client/bare: ${(best(times.bare) / best(times.client)).toFixed(2)}`);
 
   const m100 = await runClient('v100', small);
   const m1000 = await runClient('v1000', huge);
@@ -140,5 +143,28 @@ async function main(): Promise<void> {
   await host.close();
 }
 
+/** Node's own https client fetching the same files and dropping the bytes: what Node reaches before any writing. */
+async function bareWorker(): Promise<void> {
+  const [certPath, ...urls] = process.argv.slice(3);
+  const agent = new https.Agent({ ca: fs.readFileSync(certPath, 'utf8'), keepAlive: true });
+  const started = performance.now();
+  let bytes = 0;
+  for (const url of urls) {
+    await new Promise<void>((resolve, reject) => {
+      https
+        .get(url, { agent }, (res) => {
+          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          res.on('end', resolve);
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  }
+  const result: WorkerResult = { ms: performance.now() - started, bytes, maxRssMb: process.resourceUsage().maxRSS / 1024, progress: [] };
+  process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
+  process.exit(0);
+}
+
 if (process.argv[2] === '--worker') await worker();
+else if (process.argv[2] === '--bare') await bareWorker();
 else await main();

@@ -21,6 +21,8 @@ export type DownloadEvent = 'progress' | 'finished' | 'error';
 export type DownloadCallback = (type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown) => void;
 
 const WRITE_BATCH = 1 << 20;
+/** Bytes held in memory at most (gathered and being written) before reading pauses. */
+const MAX_HELD = 8 * WRITE_BATCH;
 
 /** The name a video is written under until its transfer has ended whole. */
 export const partialName = (file: string): string => file + '.downloading';
@@ -68,69 +70,38 @@ export class StreamDownload {
         const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
         const total = Number.isFinite(length) ? length : NaN;
         let received = 0;
-        let file: fs.WriteStream | undefined;
-        let writeError: unknown;
+        let file: BatchFile;
         if (videoObj.isCurrent?.() !== false) {
           try {
             fs.mkdirSync(path.dirname(partial), { recursive: true });
-            // room for several batches, so the disk writes while the network reads
-            file = fs.createWriteStream(partial, { highWaterMark: 8 * WRITE_BATCH });
-            file.on('error', (err) => {
-              writeError = err;
-              res.resume();
-            });
-            file.on('drain', () => res.resume());
+            file = new BatchFile(partial, () => res.resume());
           } catch (err) {
-            writeError = err;
             logger.error('==downloadFile createWriteStream error==', String(err));
+            file = new BatchFile(undefined, () => res.resume(), err);
           }
         } else {
-          writeError = new Error('cache cleared');
+          file = new BatchFile(undefined, () => res.resume(), new Error('cache cleared'));
         }
         const discard = (error: unknown) => {
-          const done = () => fs.rm(partial, { force: true }, () => fail(error));
-          if (file && !file.closed) {
-            file.once('close', done);
-            if (!file.destroyed) file.destroy();
-          } else done();
-        };
-        // Chunks are held back (corked) and written about a megabyte at a time
-        // in one gathered write: one write per network chunk would cost more
-        // than the transfer itself.
-        let pendingBytes = 0;
-        const flush = () => {
-          if (pendingBytes === 0 || !file) return;
-          pendingBytes = 0;
-          file.uncork();
+          file.abort(() => fs.rm(partial, { force: true }, () => fail(error)));
         };
         res.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          if (file && !writeError) {
-            if (pendingBytes === 0) file.cork();
-            pendingBytes += chunk.length;
-            const more = file.write(chunk);
-            // held-back bytes go out before a pause, or "drain" would never come
-            if (!more || pendingBytes >= WRITE_BATCH) flush();
-            if (!more) res.pause();
-          }
+          if (!file.append(chunk)) res.pause();
           // without a content length no share of the whole is known: 0 until the end
           report('progress', Number.isNaN(total) ? 0 : (received * 100) / total);
         });
         res.on('error', (err) => discard(err));
         res.on('end', () => {
           if (!Number.isNaN(total) && received !== total) return discard(new Error(`body cut short: ${received} of ${total}`));
-          if (!file || writeError) return discard(writeError ?? new Error('no file'));
-          flush();
-          const written = file;
-          written.once('close', () => {
-            if (writeError) return discard(writeError);
+          file.finish((err) => {
+            if (err) return discard(err);
             if (videoObj.isCurrent?.() === false) return discard(new Error('cache cleared'));
-            fs.rename(partial, target, (err) => {
-              if (err) return discard(err);
+            fs.rename(partial, target, (renameError) => {
+              if (renameError) return discard(renameError);
               report('finished', 1);
             });
           });
-          written.end();
         });
         res.on('close', () => {
           if (!res.complete) discard(new Error('connection closed before the body ended'));
@@ -145,3 +116,109 @@ export class StreamDownload {
 
 /** The process's one downloader. */
 export const streamDownload = new StreamDownload();
+
+/**
+ * The file a transfer is written to. Chunks are gathered and written about a
+ * megabyte at a time in one call on the open descriptor, one write at a time:
+ * one write per network chunk would cost more than the transfer itself.
+ * `append` answers false once several batches wait, and `onRoom` is called
+ * when they have gone out; after a failed open or write every chunk is dropped
+ * and the failure is handed to `finish`.
+ */
+class BatchFile {
+  private fd: number | undefined;
+  private opening = false;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private writing = 0;
+  private full = false;
+  private closed = false;
+  private whenIdle: (() => void) | undefined;
+
+  constructor(
+    file: string | undefined,
+    private readonly onRoom: () => void,
+    private failure?: unknown,
+  ) {
+    if (file === undefined) return;
+    this.opening = true;
+    fs.open(file, 'w', (err, fd) => {
+      this.opening = false;
+      if (err) this.fail(err);
+      else this.fd = fd;
+      this.pump();
+    });
+  }
+
+  /** Takes a chunk; false when the caller should stop reading until `onRoom`. */
+  append(chunk: Buffer): boolean {
+    if (this.failure !== undefined || this.closed) return true;
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.length;
+    if (this.gatheredBytes >= WRITE_BATCH) this.pump();
+    if (this.gatheredBytes + this.writing >= MAX_HELD) this.full = true;
+    return !this.full;
+  }
+
+  /** Writes what is left and closes the file; `done` gets the first failure, if any. */
+  finish(done: (err?: unknown) => void): void {
+    this.whenIdle = () => {
+      if (this.failure !== undefined) return this.abort(() => done(this.failure));
+      this.close(() => (this.failure !== undefined ? done(this.failure) : done()));
+    };
+    this.pump();
+  }
+
+  /** Drops what is left and closes the file once no write runs; then `done`. */
+  abort(done: () => void): void {
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.whenIdle = () => this.close(done);
+    this.pump();
+  }
+
+  private fail(err: unknown): void {
+    if (this.failure === undefined) this.failure = err;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    if (this.full) {
+      this.full = false;
+      this.onRoom();
+    }
+  }
+
+  private pump(): void {
+    if (this.writing || this.opening) return;
+    if (this.gatheredBytes === 0 || this.fd === undefined || this.failure !== undefined) {
+      const idle = this.whenIdle;
+      this.whenIdle = undefined;
+      idle?.();
+      return;
+    }
+    const batch = this.gathered;
+    this.writing = this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    fs.writev(this.fd, batch, (err) => {
+      this.writing = 0;
+      if (err) this.fail(err);
+      else if (this.full && this.gatheredBytes < MAX_HELD) {
+        this.full = false;
+        this.onRoom();
+      }
+      this.pump();
+    });
+  }
+
+  private close(done: () => void): void {
+    if (this.closed) return done();
+    this.closed = true;
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd === undefined) return done();
+    fs.close(fd, (err) => {
+      if (err) this.fail(err);
+      done();
+    });
+  }
+}

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
+import { generatedBytes } from '../../stand-ins/resourceHost/content.js';
+
+let host: ResourceHost;
+beforeAll(async () => {
+  host = await startResourceHost();
+});
+afterAll(async () => {
+  await host.close();
+});
+
+/** A fresh downloader over a new cache root; `get` runs one transfer to its end. */
+async function fresh() {
+  vi.resetModules();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'stream-dl-'));
+  const { initSettings } = await import('../settings.js');
+  initSettings({ ZENTRIO_ROOT: root, ZENTRIO_RESOURCE_ORIGINS: host.origins.join(',') });
+  (await import('./resourceRequest.js')).requestSeam.httpsAgent = new https.Agent({ ca: host.cert });
+  const { cachePathOf } = await import('./cachePath.js');
+  const { streamDownload, partialName } = await import('./streamDownload.js');
+  const get = (urlPath: string) =>
+    new Promise<{ events: string[]; last: number; error?: unknown }>((resolve) => {
+      const events: string[] = [];
+      let last = -1;
+      streamDownload.downloadFile({ cid: 'c', url: host.bucketOrigin + urlPath, version: 1, total: 2 }, (type, p, _v, error) => {
+        if (type === 'progress') last = p;
+        else events.push(type);
+        if (type !== 'progress') setTimeout(() => resolve({ events, last, error }), 50);
+      });
+    });
+  const fileOf = (urlPath: string) => cachePathOf(host.bucketOrigin + urlPath) as string;
+  return { get, fileOf, partialName };
+}
+
+describe('stream download', () => {
+  it('writes a video larger than the bytes it may hold byte for byte, reaching 100 and leaving no partial file', async () => {
+    const d = await fresh();
+    const size = 20 * 1024 * 1024 + 12345;
+    host.putGenerated('/sd/big.mp4', size, 3);
+    const r = await d.get('/sd/big.mp4');
+    expect(r.events).toEqual(['finished']);
+    expect(r.last).toBe(100);
+    expect(fs.readFileSync(d.fileOf('/sd/big.mp4')).equals(generatedBytes(size, 3))).toBe(true);
+    expect(fs.existsSync(d.partialName(d.fileOf('/sd/big.mp4')))).toBe(false);
+  });
+
+  it('reports a file that cannot be written as one error and keeps the cached copy', async () => {
+    const d = await fresh();
+    host.putGenerated('/sd/locked.mp4', 3 * 1024 * 1024, 1);
+    const file = d.fileOf('/sd/locked.mp4');
+    fs.mkdirSync(d.partialName(file), { recursive: true }); // the temporary name cannot be opened as a file
+    fs.writeFileSync(file, 'cached');
+    const r = await d.get('/sd/locked.mp4');
+    expect(r.events).toEqual(['error']);
+    expect(String(r.error)).toMatch(/EISDIR/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('cached');
+  });
+});
