@@ -49,6 +49,23 @@ describe('stream download', () => {
     expect(fs.existsSync(d.partialName(d.fileOf('/sd/big.mp4')))).toBe(false);
   });
 
+  it('goes on after a short write, so the file is whole', async () => {
+    const d = await fresh();
+    const size = 2 * 1024 * 1024 + 7;
+    host.putGenerated('/sd/short.mp4', size, 5);
+    const real = fs.writev;
+    // every write stores half of its first buffer only, as a filling disk may
+    const spy = vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], cb: (e: Error | null, n: number) => void) =>
+      real(fd, [buffers[0].subarray(0, Math.ceil(buffers[0].length / 2))], cb)) as unknown as typeof fs.writev);
+    try {
+      const r = await d.get('/sd/short.mp4');
+      expect(r.events).toEqual(['finished']);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(d.fileOf('/sd/short.mp4')).equals(generatedBytes(size, 5))).toBe(true);
+  });
+
   it('reports a file that cannot be written as one error and keeps the cached copy', async () => {
     const d = await fresh();
     host.putGenerated('/sd/locked.mp4', 3 * 1024 * 1024, 1);

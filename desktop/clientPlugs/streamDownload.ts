@@ -20,9 +20,11 @@ export interface VideoObj {
 export type DownloadEvent = 'progress' | 'finished' | 'error';
 export type DownloadCallback = (type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown) => void;
 
-const WRITE_BATCH = 1 << 20;
+// A quarter megabyte per write: fewer, larger writes cost the kernel more per
+// byte (it gives a single write large page-cache blocks) and vary more.
+const WRITE_BATCH = 1 << 18;
 /** Bytes held in memory at most (gathered and being written) before reading pauses. */
-const MAX_HELD = 8 * WRITE_BATCH;
+const MAX_HELD = 8 << 20;
 
 /** The name a video is written under until its transfer has ended whole. */
 export const partialName = (file: string): string => file + '.downloading';
@@ -118,8 +120,8 @@ export class StreamDownload {
 export const streamDownload = new StreamDownload();
 
 /**
- * The file a transfer is written to. Chunks are gathered and written about a
- * megabyte at a time in one call on the open descriptor, one write at a time:
+ * The file a transfer is written to. Chunks are gathered and written a batch
+ * at a time in one call on the open descriptor, one write at a time:
  * one write per network chunk would cost more than the transfer itself.
  * `append` answers false once several batches wait, and `onRoom` is called
  * when they have gone out; after a failed open or write every chunk is dropped
@@ -195,11 +197,15 @@ class BatchFile {
       idle?.();
       return;
     }
-    const batch = this.gathered;
-    this.writing = this.gatheredBytes;
-    this.gathered = [];
-    this.gatheredBytes = 0;
-    fs.writev(this.fd, batch, (err) => {
+    // one batch per write, even when more has gathered meanwhile
+    let n = 0;
+    let bytes = 0;
+    while (n < this.gathered.length && bytes < WRITE_BATCH) bytes += this.gathered[n++].length;
+    const batch = n === this.gathered.length ? this.gathered : this.gathered.slice(0, n);
+    this.gathered = n === this.gathered.length ? [] : this.gathered.slice(n);
+    this.gatheredBytes -= bytes;
+    this.writing = bytes;
+    this.writeAll(this.fd, batch, bytes, (err) => {
       this.writing = 0;
       if (err) this.fail(err);
       else if (this.full && this.gatheredBytes < MAX_HELD) {
@@ -207,6 +213,25 @@ class BatchFile {
         this.onRoom();
       }
       this.pump();
+    });
+  }
+
+  /** Writes every byte of `buffers`; a short write (a disk filling up) goes on with the rest. */
+  private writeAll(fd: number, buffers: Buffer[], bytes: number, done: (err: unknown) => void): void {
+    fs.writev(fd, buffers, (err, written) => {
+      if (err) return done(err);
+      if (written >= bytes) return done(null);
+      if (written === 0) return done(new Error('no bytes written'));
+      let skip = written;
+      const rest: Buffer[] = [];
+      for (const b of buffers) {
+        if (skip >= b.length) skip -= b.length;
+        else {
+          rest.push(skip ? b.subarray(skip) : b);
+          skip = 0;
+        }
+      }
+      this.writeAll(fd, rest, bytes - written, done);
     });
   }
 
