@@ -20,11 +20,9 @@ export interface VideoObj {
 export type DownloadEvent = 'progress' | 'finished' | 'error';
 export type DownloadCallback = (type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown) => void;
 
-// A quarter megabyte per write: fewer, larger writes cost the kernel more per
-// byte (it gives a single write large page-cache blocks) and vary more.
-const WRITE_BATCH = 1 << 18;
+const WRITE_BATCH = 1 << 20;
 /** Bytes held in memory at most (gathered and being written) before reading pauses. */
-const MAX_HELD = 8 << 20;
+const MAX_HELD = 8 * WRITE_BATCH;
 
 /** The name a video is written under until its transfer has ended whole. */
 export const partialName = (file: string): string => file + '.downloading';
@@ -120,8 +118,8 @@ export class StreamDownload {
 export const streamDownload = new StreamDownload();
 
 /**
- * The file a transfer is written to. Chunks are gathered and written a batch
- * at a time in one call on the open descriptor, one write at a time:
+ * The file a transfer is written to. Chunks are gathered and written about a
+ * megabyte at a time in one call on the open descriptor, one write at a time:
  * one write per network chunk would cost more than the transfer itself.
  * `append` answers false once several batches wait, and `onRoom` is called
  * when they have gone out; after a failed open or write every chunk is dropped
@@ -197,13 +195,11 @@ class BatchFile {
       idle?.();
       return;
     }
-    // one batch per write, even when more has gathered meanwhile
-    let n = 0;
-    let bytes = 0;
-    while (n < this.gathered.length && bytes < WRITE_BATCH) bytes += this.gathered[n++].length;
-    const batch = n === this.gathered.length ? this.gathered : this.gathered.slice(0, n);
-    this.gathered = n === this.gathered.length ? [] : this.gathered.slice(n);
-    this.gatheredBytes -= bytes;
+    // everything gathered while the last write ran goes out in this one
+    const batch = this.gathered;
+    const bytes = this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
     this.writing = bytes;
     this.writeAll(this.fd, batch, bytes, (err) => {
       this.writing = 0;
