@@ -21,6 +21,7 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
+  '--disable-features=Translate',
 ];
 const WIDTH = 1280;
 const HEIGHT = 738;
