@@ -78,3 +78,25 @@ describe('chromium shell', () => {
     expect(host.calls.some((c) => c.path === '/child')).toBe(true);
   });
 });
+
+// The whole client on the Chromium shell, as `npm start` runs it on a machine without a display.
+describe('client on the chromium shell', () => {
+  it('ends on a stop signal, browser and all', async () => {
+    const { startClient } = await import('./helpers/client.js');
+    const env: Record<string, string | undefined> = { ZENTRIO_SHELL: 'chromium', DISPLAY: undefined };
+    const client = startClient(env);
+    try {
+      await client.waitForOutput(/===chromium shell==/, 60000);
+      client.proc.kill('SIGTERM');
+      const ended = await Promise.race([client.exited, new Promise((r) => setTimeout(() => r('still running'), 10000))]);
+      expect(ended).toEqual({ code: 0, signal: null });
+      const profile = `${client.root}/chromium-profile`;
+      const { execFileSync } = await import('node:child_process');
+      const left = execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((l) => l.includes(profile));
+      expect(left).toEqual([]);
+    } finally {
+      await client.stop();
+      fs.rmSync(client.root, { recursive: true, force: true });
+    }
+  });
+});

@@ -97,6 +97,22 @@ class PageWindow extends HeadlessWindow {
   }
 }
 
+/**
+ * A terminating signal ends the client, as it does in the other shells: the
+ * browser is closed first (at most a second's wait), then the process exits.
+ */
+function endOnSignals(context: () => BrowserContext | undefined): void {
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      logger.log('===signal==', sig);
+      const open = context();
+      const closed = open ? open.close().catch(() => undefined) : Promise.resolve();
+      const limit = new Promise((resolve) => setTimeout(resolve, 1000).unref());
+      void Promise.race([closed, limit]).then(() => process.exit(0));
+    });
+  }
+}
+
 class ChromiumShell extends HeadlessShell {
   override readonly kind = 'chromium';
   userAgent = '';
@@ -116,6 +132,10 @@ class ChromiumShell extends HeadlessShell {
       headless: !headed,
       viewport: null,
       args: [...CHROMIUM_ARGS, '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`, ...(headed ? ['--kiosk'] : [])],
+      // The client ends on these signals itself (below); the driver would only close the browser.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
     let context = await chromium.launchPersistentContext(profile, options);
     const probe = context.pages()[0] ?? (await context.newPage());
@@ -127,6 +147,7 @@ class ChromiumShell extends HeadlessShell {
     }
     this.userAgent = browserAgent.includes(USER_AGENT_TOKEN) ? browserAgent : `${browserAgent} ${USER_AGENT_TOKEN}`;
     this.context = context;
+    endOnSignals(() => this.context);
     logger.log('===chromium shell==', headed ? 'window' : 'no display: browser without a window', executablePath);
     context.on('close', () => {
       this.context = undefined;
