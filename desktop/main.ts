@@ -256,11 +256,6 @@ function loadBridge(): void {
   );
 }
 
-/** Resolves once the bridge module has been loaded (or failed to). */
-export function bridgeLoaded(): Promise<void> {
-  return bridgeLoading ?? Promise.resolve();
-}
-
 export function createWindow(): ShellWindow {
   const { width, height } = workAreaSize();
   const win = shell.createWindow({
@@ -277,7 +272,6 @@ export function createWindow(): ShellWindow {
     webPreferences: { nodeIntegration: false },
   });
   mainWindow = win;
-  setShell(shell);
   try {
     setCookieStore(shell.cookies());
   } catch (err) {
@@ -316,6 +310,7 @@ function fail(message: string): void {
 async function start(): Promise<void> {
   try {
     shell = getShell() ?? (await loadShell(chooseShellKind()));
+    setShell(shell);
   } catch (err) {
     fail('cannot start the desktop shell: ' + (err instanceof Error ? err.message : String(err)));
     return;
