@@ -237,13 +237,7 @@ export function downOneVideo(total: number): void {
       // only the resource origins are downloaded; anything else is passed over
       // like a failed video (here in the loop, so a long list cannot nest calls)
       logger.error('====downloadFileCallback error======', logged(videoObj), 'not a resource URL');
-      lesson.errorReTryTimes = 0;
-      lesson.curDowningNum++;
-      if (lesson.curDowningNum >= total) return lessonEnd();
-      if (!downloadState.isDownloading) {
-        downloadState.videoIsDownloading = false;
-        return;
-      }
+      if (!passedOver(total)) return;
       continue;
     }
     streamDownload.downloadFile(videoObj, downloadFileCallback);
@@ -289,12 +283,22 @@ function nextOrStop(total: number): void {
   }, 10);
 }
 
-function passOver(videoObj: VideoObj): void {
+/**
+ * Counts a video that is passed over (given up, or not a resource URL); true
+ * when the next one may start, else the lesson has ended or the queue stopped.
+ */
+function passedOver(total: number): boolean {
   lesson.errorReTryTimes = 0;
   lesson.curDowningNum++;
-  if (lesson.curDowningNum >= videoObj.total) return lessonEnd();
-  if (downloadState.isDownloading) downOneVideo(videoObj.total);
-  else downloadState.videoIsDownloading = false;
+  if (lesson.curDowningNum >= total) {
+    lessonEnd();
+    return false;
+  }
+  if (!downloadState.isDownloading) {
+    downloadState.videoIsDownloading = false;
+    return false;
+  }
+  return true;
 }
 
 export function downloadFileCallback(type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown): void {
@@ -341,5 +345,5 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
     }, 1000);
     return;
   }
-  passOver(videoObj);
+  if (passedOver(total)) downOneVideo(total);
 }
