@@ -13,6 +13,7 @@ import { startCourseHost } from '../stand-ins/courseHost/index.js';
 import type { CourseHost } from '../stand-ins/courseHost/server.js';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index.js';
 import { launchBrowser } from './helpers/browser.js';
+import { pageBuildOptions } from '../build.js';
 
 const IMG = 'lib/components/LessonPath/static/img';
 export const SCREENSHOT = path.join(os.tmpdir(), 'zentrio-components.png');
@@ -26,19 +27,10 @@ let context: BrowserContext;
 let page: Page;
 const problems: string[] = [];
 
+/** A script bundle of the test page or a stand-in script, built as the page library is. */
 async function bundle(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: ['chrome90'],
-    jsx: 'automatic',
-    loader: { '.png': 'dataurl', '.css': 'text', '.mp3': 'dataurl' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
+  const out = await build({ ...pageBuildOptions({}), entryPoints: [entry], format: 'iife', sourcemap: false, write: false });
+  return out.outputFiles![0].text;
 }
 
 function html(config: Record<string, unknown>, app: boolean): string {
