@@ -92,9 +92,8 @@ const RIBBON_TEXTS = new Set(['0', '1', '2', '3', '4', '5', 'long', 'trial']);
 
 /** File name of the title ribbon's picture for its `type` and `long` props. */
 export function lessonTagPicture(type: unknown, long?: unknown): string {
-  const set = type !== undefined && type !== null && type !== 0 && type !== '' && type !== false;
-  if (!set) return long ? 'lesson-long.png' : 'lesson-1.png';
   if (long) return 'lesson-long.png';
+  if (type === undefined || type === null || type === 0 || type === '' || type === false) return 'lesson-1.png';
   if (typeof type === 'number') {
     const rest = Math.trunc(type % 6);
     // Negative numbers and NaN have no ribbon of their own: the first ribbon stands in.
@@ -114,10 +113,7 @@ export const LessonTag = styled.div.withConfig(without('type', 'long'))<{ type?:
   color: #fff;
   text-align: center;
   font-size: 0.22rem;
-  background-image: ${(p) => cssUrl(IMG[lessonTagPicture(p.type, p.long)])};
-  background-repeat: no-repeat;
-  background-position: center;
-  background-size: contain;
+  ${(p) => picture(lessonTagPicture(p.type, p.long))}
 `;
 
 export const Gift = styled.div`
