@@ -102,8 +102,3 @@ export const IMG: Readonly<Record<string, string>> = Object.freeze({
   'unit-guide-prev.png': unitGuidePrev,
   'zarnik.png': zarnik,
 });
-
-/** The picture of that file name, or undefined when there is none. */
-export function img(name: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(IMG, name) ? IMG[name] : undefined;
-}
