@@ -68,22 +68,12 @@ class Canvas {
   }
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 function chunk(type: string, body: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(body.length);
   const tb = Buffer.concat([Buffer.from(type, 'ascii'), body]);
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(tb));
+  crc.writeUInt32BE(zlib.crc32(tb));
   return Buffer.concat([len, tb, crc]);
 }
 
