@@ -100,3 +100,37 @@ describe('client on the chromium shell', () => {
     }
   });
 });
+
+describe('chromium shell user agent', () => {
+  const closeShell = (s: Shell) => (s as unknown as { context?: { close(): Promise<void> } }).context?.close();
+
+  it('is learnt once per browser and kept in the profile; a kept one of another browser is learnt anew', async () => {
+    const root = tempRoot();
+    settings.APPDIRNAME = root;
+    delete process.env.DISPLAY;
+    const { createShell } = await import('../desktop/shell/chromium.js');
+    const file = `${root}/chromium-profile/client-user-agent.json`;
+    try {
+      const first = createShell();
+      await first.whenReady();
+      const agent = (first as unknown as { userAgent: string }).userAgent;
+      await closeShell(first);
+      expect(agent).toMatch(/Chrome\/.* quorbix_inapp_web\/1\.3\.1$/);
+      const kept = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(`${kept.userAgent} quorbix_inapp_web/1.3.1`).toBe(agent);
+
+      const again = createShell();
+      await again.whenReady();
+      expect((again as unknown as { userAgent: string }).userAgent).toBe(agent);
+      await closeShell(again);
+
+      fs.writeFileSync(file, JSON.stringify({ key: 'another browser', userAgent: 'Old/1.0' }));
+      const renewed = createShell();
+      await renewed.whenReady();
+      expect((renewed as unknown as { userAgent: string }).userAgent).toBe(agent);
+      await closeShell(renewed);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -4,6 +4,7 @@
 // store is the browser profile's, crashes are page crashes. Message boxes are
 // asked on the terminal when it is interactive, else they take their default
 // button. Global shortcuts and the work area do not exist here.
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -25,6 +26,36 @@ export const CHROMIUM_ARGS = [
 ];
 const WIDTH = 1280;
 const HEIGHT = 738;
+
+const AGENT_FILE = 'client-user-agent.json';
+
+/** What the learnt user agent depends on: the browser's executable (a new version replaces it) and the mode. */
+function agentKey(executablePath: string, headed: boolean): string {
+  let stamp = 0;
+  try {
+    stamp = fs.statSync(fs.realpathSync(executablePath)).mtimeMs;
+  } catch {
+    /* no stamp: learnt again whenever the path is new */
+  }
+  return `${executablePath}|${stamp}|${headed ? 'window' : 'headless'}`;
+}
+
+function readAgent(profile: string, key: string): string | undefined {
+  try {
+    const kept = JSON.parse(fs.readFileSync(path.join(profile, AGENT_FILE), 'utf8')) as { key?: unknown; userAgent?: unknown };
+    return kept.key === key && typeof kept.userAgent === 'string' && kept.userAgent ? kept.userAgent : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function storeAgent(profile: string, key: string, userAgent: string): void {
+  try {
+    fs.writeFileSync(path.join(profile, AGENT_FILE), JSON.stringify({ key, userAgent }));
+  } catch (err) {
+    logger.error('===user agent not kept==', String(err));
+  }
+}
 
 /** A window that is one page of the browser. */
 class PageWindow extends HeadlessWindow {
@@ -137,15 +168,20 @@ class ChromiumShell extends HeadlessShell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     };
-    let context = await chromium.launchPersistentContext(profile, options);
-    const probe = context.pages()[0] ?? (await context.newPage());
-    const browserAgent = await probe.evaluate(() => navigator.userAgent);
-    if (!browserAgent.includes(USER_AGENT_TOKEN)) {
-      // The user agent is fixed when the profile opens: open it again with the token appended.
-      await context.close();
-      context = await chromium.launchPersistentContext(profile, { ...options, userAgent: `${browserAgent} ${USER_AGENT_TOKEN}` });
+    // The user agent is fixed when the profile opens. The browser's own one is
+    // learnt once (a first launch that reads it) and kept in the profile, so
+    // later starts open the browser once, with the token appended.
+    const key = agentKey(executablePath, headed);
+    let browserAgent = readAgent(profile, key);
+    if (browserAgent === undefined) {
+      const first = await chromium.launchPersistentContext(profile, options);
+      const probe = first.pages()[0] ?? (await first.newPage());
+      browserAgent = await probe.evaluate(() => navigator.userAgent);
+      await first.close();
+      storeAgent(profile, key, browserAgent);
     }
     this.userAgent = browserAgent.includes(USER_AGENT_TOKEN) ? browserAgent : `${browserAgent} ${USER_AGENT_TOKEN}`;
+    const context = await chromium.launchPersistentContext(profile, { ...options, userAgent: this.userAgent });
     this.context = context;
     endOnSignals(() => this.context);
     logger.log('===chromium shell==', headed ? 'window' : 'no display: browser without a window', executablePath);
