@@ -9,7 +9,7 @@ import { downloadState } from './downloadState.js';
 import { reply, startDownload, whileClearingCache, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
-import { getOsInfo, rmdirp } from './utils.js';
+import { getOsInfo, isObject, rmdirp } from './utils.js';
 import { getCidDownloadProgress, resetLessonState } from './videoCache.js';
 
 /** One bridge connection as the handler sees it (a `ws` WebSocket, or a fake in tests). */
@@ -31,8 +31,6 @@ export interface BridgeMessage {
 
 /** The bridge server: WebSocket on 127.0.0.1, any path, no subprotocol, no greeting. */
 export type BridgeServer = WebSocketServer;
-
-const isObject = (v: unknown): v is BridgeMessage => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The content of "sendOsInfo". */
 export function buildOsInfo(mid: unknown): Record<string, unknown> {

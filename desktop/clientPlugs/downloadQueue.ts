@@ -1,6 +1,6 @@
 import { downloadState } from './downloadState.js';
 import { logger } from './logger.js';
-import { Queue } from './utils.js';
+import { isObject, Queue } from './utils.js';
 import { getVideoList, type LessonItem } from './videoCache.js';
 
 /** Where a queue's replies go: the connection its "download" request came on. */
@@ -29,8 +29,6 @@ export let lessons = new Queue<LessonItem>();
 
 export const WAIT_STEP_MS = 500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Removals of the whole cache still running. */
 let cacheRemovals = 0;

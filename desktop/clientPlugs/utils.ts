@@ -30,6 +30,11 @@ export function normalizePath<T>(p: T): T {
   return p.replace(/[\\|/]/g, '/') as unknown as T;
 }
 
+/** An object with named members, as a JSON object parses: not null, not an array. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
 /** The first entry of `arr` whose field `key` equals `value` exactly. */
 export function getItemFromObjectForKey<T extends Record<string, unknown>>(key: string, value: unknown, arr: unknown): T | undefined {
   if (!Array.isArray(arr) || arr.length === 0) return undefined;

@@ -6,7 +6,7 @@ import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { sendGet } from './resourceRequest.js';
 import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
-import { Queue, writeJsonToLocal } from './utils.js';
+import { isObject, Queue, writeJsonToLocal } from './utils.js';
 
 /** One lesson of a "download" request, as the course page makes it. */
 export interface LessonItem {
@@ -65,7 +65,6 @@ export const lesson = {
  */
 let generation = 0;
 
-const isObject = (v: unknown): v is Table => v !== null && typeof v === 'object' && !Array.isArray(v);
 const own = (table: Table, key: unknown): unknown => (Object.hasOwn(table, String(key)) ? table[String(key)] : undefined);
 function put(table: Table, key: unknown, value: unknown): void {
   Object.defineProperty(table, String(key), { value, enumerable: true, writable: true, configurable: true });
