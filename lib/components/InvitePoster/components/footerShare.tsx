@@ -50,15 +50,11 @@ function askAppHasWeixin(): void {
 }
 
 export default function FooterShare({ shareConfig, posterUrl, landingPageUrl, className }: FooterShareProps) {
-  const [poster, setPoster] = useState(posterUrl || '');
   const [linkUrl] = useState(landingPageUrl ?? '');
   const [qrcodeList, setQrcodeList] = useState<boolean[]>(() => Array(QR_CELLS).fill(false));
-  const posterNow = useRef(poster);
-  posterNow.current = poster;
-
-  useEffect(() => {
-    if (posterUrl) setPoster(posterUrl);
-  }, [posterUrl]);
+  // The poster to share: the latest address given, kept when a later one is empty.
+  const posterNow = useRef(posterUrl || '');
+  if (posterUrl) posterNow.current = posterUrl;
 
   useEffect(() => {
     window.weChatWhetherInstalled = (id: unknown) => {
