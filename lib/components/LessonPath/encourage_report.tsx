@@ -106,23 +106,23 @@ function leave(cid: unknown, isBack: boolean | undefined): void {
 
 export default function EncourageReport({ cid, isBack }: EncourageReportProps) {
   const [report, setReport] = useState<unknown>(undefined);
-  const retryFetchTime = useRef(0);
   const props = useRef({ cid, isBack });
   props.current = { cid, isBack };
 
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let attempts = 0;
 
     const getEncourageReport = (userString: string) => {
-      retryFetchTime.current += 1;
+      attempts += 1;
       const { cid: id } = props.current;
       const url =
         `${REPORT_PATH}?${userString}&cid=${encodeURIComponent(String(id ?? ''))}` +
         `&startTime=${encodeURIComponent(String(window.startTime ?? ''))}&coursewareType=`;
       const failed = () => {
         if (!live) return;
-        if (retryFetchTime.current < ATTEMPTS) timer = setTimeout(() => getEncourageReport(userString), RETRY_MS);
+        if (attempts < ATTEMPTS) timer = setTimeout(() => getEncourageReport(userString), RETRY_MS);
         else leave(props.current.cid, props.current.isBack);
       };
       let pending: Promise<unknown>;
@@ -136,7 +136,7 @@ export default function EncourageReport({ cid, isBack }: EncourageReportProps) {
           const a = answer as { code?: unknown; data?: unknown } | null;
           if (a && a.code === 200 && a.data) {
             if (!live) return;
-            retryFetchTime.current = 0;
+            attempts = 0;
             setReport(a.data);
           } else failed();
         })
