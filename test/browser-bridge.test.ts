@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { buildPageScript } from '../build';
-import { startServer, type CourseHost } from '../stand-ins/courseHost/server';
+import type { CourseHost } from '../stand-ins/courseHost/server';
 import { launchBrowser } from './helpers/browser';
+import { startPageSite } from './helpers/pageSite';
 
 const CLIENT_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 quorbix_inapp_web/1.3.1';
 const PLAIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
@@ -25,17 +25,7 @@ let seen: Seen[] = [];
 let connections = 0;
 
 beforeAll(async () => {
-  const script = await buildPageScript({});
-  site = await startServer({
-    '/bundle.js': (_c, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
-      res.end(script);
-    },
-    '/page': (_c, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><meta charset="utf-8"><script src="/bundle.js"></script><body>page</body>');
-    },
-  });
+  site = await startPageSite(() => '<!doctype html><meta charset="utf-8"><script src="/bundle.js"></script><body>page</body>');
   bridge = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => bridge.once('listening', () => r()));
   port = (bridge.address() as AddressInfo).port;

@@ -2,9 +2,9 @@
 // which need layout, animation and real resize events.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPageScript } from '../build';
-import { startServer, type CourseHost } from '../stand-ins/courseHost/server';
+import type { CourseHost } from '../stand-ins/courseHost/server';
 import { launchBrowser } from './helpers/browser';
+import { startPageSite } from './helpers/pageSite';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1';
 const PC = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
@@ -23,17 +23,7 @@ function html(before: string): string {
 }
 
 beforeAll(async () => {
-  const script = await buildPageScript({});
-  site = await startServer({
-    '/bundle.js': (_c, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
-      res.end(script);
-    },
-    '/page': (call, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(html(call.query.get('before') ?? ''));
-    },
-  });
+  site = await startPageSite((call) => html(call.query.get('before') ?? ''));
   browser = await launchBrowser();
 });
 

@@ -16,6 +16,7 @@ import type { CourseHost } from '../stand-ins/courseHost/server';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
 import { launchBrowser } from './helpers/browser';
 import { startClient, waitForPort, type RunningClient } from './helpers/client';
+import { servePage } from './helpers/pageSite';
 
 const CLIENT_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 quorbix_inapp_web/1.3.1';
 const PLAIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
@@ -49,10 +50,7 @@ beforeAll(async () => {
   lesson = { cid: 'E2E1', videoListUrl: `${B}/course/e2e/list.json`, previewVideoUrl: `${B}/course/e2e/preview.webm`, version: 1 };
 
   course = await startCourseHost(0, {
-    [TEST_PAGE]: (_c, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><meta charset="utf-8"><title>bridge check</title><script src="${PAGE_SCRIPT_PATH}"></script><body></body>`);
-    },
+    [TEST_PAGE]: servePage(() => `<!doctype html><meta charset="utf-8"><title>bridge check</title><script src="${PAGE_SCRIPT_PATH}"></script><body></body>`),
   });
   course.state.demoLessons = [lesson];
 

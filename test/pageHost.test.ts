@@ -2,8 +2,6 @@
 // stand-ins: the course host, the resource host (https), the object storage,
 // the mobile apps' native functions and the page's monitoring object.
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCourseHost } from '../stand-ins/courseHost/index';
@@ -14,25 +12,8 @@ import type { MobileAppOptions } from '../stand-ins/mobileApp/index';
 import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
 import { launchBrowser } from './helpers/browser';
+import { bundleScript, servePage, serveScript } from './helpers/pageSite';
 import { AGENTS } from './pageHostFakes';
-
-const ROOT = path.resolve(import.meta.dirname, '..');
-
-async function bundle(entry: string, globalName?: string): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(ROOT, entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName,
-    target: ['chrome90'],
-    jsx: 'automatic',
-    loader: { '.png': 'dataurl', '.css': 'text', '.mp3': 'dataurl' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'error',
-  });
-  return out.outputFiles[0].text;
-}
 
 let library: string;
 let appScript: string;
@@ -42,23 +23,16 @@ let storage: ObjectStorage;
 let resources: ResourceHost;
 let pageConfig: Record<string, unknown>;
 
-const asset = (read: () => string): Handler => (_call, res) => {
-  res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' });
-  res.end(read());
-};
-const coursePage: Handler = (_call, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Zentrio英语</title>
+const coursePage: Handler = servePage(() => `<!doctype html><html><head><meta charset="utf-8"><title>Zentrio英语</title>
 <script>window.ZentrioPageConfig = ${JSON.stringify(pageConfig)};</script>
 <script src="/test-assets/kvMonitor.js"></script>
 <script src="/test-assets/lib.js"></script></head><body><p>course page</p></body></html>`);
-};
 
 beforeAll(async () => {
   [library, appScript, monitorScript] = await Promise.all([
-    bundle('lib/index.ts', 'ZentrioPage'),
-    bundle('stand-ins/mobileApp/page.ts'),
-    bundle('stand-ins/kvMonitor/page.ts'),
+    bundleScript('lib/index.ts', 'ZentrioPage'),
+    bundleScript('stand-ins/mobileApp/page.ts'),
+    bundleScript('stand-ins/kvMonitor/page.ts'),
   ]);
   storage = await startObjectStorage();
   resources = await startResourceHost();
@@ -66,8 +40,8 @@ beforeAll(async () => {
   const clip = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.6', '-b:a', '64k', '-f', 'mp3', 'pipe:1']);
   resources.putFile('/course/mp3/clip.mp3', clip, 'audio/mpeg');
   host = await startCourseHost(0, {
-    '/test-assets/lib.js': asset(() => library),
-    '/test-assets/kvMonitor.js': asset(() => monitorScript),
+    '/test-assets/lib.js': serveScript(() => library),
+    '/test-assets/kvMonitor.js': serveScript(() => monitorScript),
     '/ai_course/': coursePage,
     '/onlinepages/test/': coursePage,
     '/rilmo/vip_course/': coursePage,
