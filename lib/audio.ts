@@ -2,6 +2,7 @@
 // an autoplay check with the silent clip, unlocking at the user's next touch or
 // mouse press, the mobile app's own player where the page may not play inside
 // the app, and a click-to-play tip elsewhere.
+import { lowerAgent } from './agent';
 import { requireConfig } from './config';
 import { sendMonitorReport } from './cos';
 import { androidFunction, windowFunction } from './JSBridge/native';
@@ -27,7 +28,7 @@ export interface StopRequest {
   callback?: () => void;
 }
 
-const agent = typeof navigator !== 'undefined' ? String(navigator.userAgent || '').toLowerCase() : '';
+const agent = lowerAgent();
 /** The player's own app test: the two mobile-app tokens only. */
 const isApp = agent.includes('quorbex_inapp_android') || agent.includes('quorbex_inapp_ios');
 let curPlayingAudioUrl = '';

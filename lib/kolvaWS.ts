@@ -3,6 +3,7 @@
 // waiting for their type (or, for `getOsInfo`, for their "mid"). It works only in
 // the desktop client's window, recognised by its user agent; elsewhere nothing
 // is sent.
+import { lowerAgent } from './agent';
 
 /** One lesson of a download request, as the course page makes it. */
 export interface LessonItem {
@@ -85,7 +86,7 @@ export function canSocketAgent(lowerAgent: string): boolean {
   return isClientAgent(lowerAgent) && !lowerAgent.includes('1.0.0');
 }
 
-const ua = typeof navigator !== 'undefined' ? String(navigator.userAgent || '').toLowerCase() : '';
+const ua = lowerAgent();
 const isApp = isClientAgent(ua);
 const canSocket = canSocketAgent(ua);
 

@@ -2,6 +2,7 @@
 // cookies, the device id cookie "uuid" (created when missing), the time and an
 // MD5 signature over them with the shared signing key.
 import md5 from 'blueimp-md5';
+import { lowerAgent } from './agent';
 import { requireConfig } from './config';
 import { generateUUID, getCookie, setCookie } from './utils';
 
@@ -18,9 +19,7 @@ export function deviceOf(lowerAgent: string): DeviceName {
 }
 
 /** Worked out once, when the module loads. */
-export const device: DeviceName = deviceOf(
-  typeof navigator !== 'undefined' ? String(navigator.userAgent || '').toLowerCase() : '',
-);
+export const device: DeviceName = deviceOf(lowerAgent());
 
 /** The signing key: the MD5 of the configured fixed text. */
 export function getKey(): string {

@@ -14,6 +14,7 @@
 // The bundle's entry (lib/index.ts) loads every module, so `utils` is complete
 // once the library has loaded.
 
+import { lowerAgent } from './agent';
 import { requireConfig } from './config';
 
 export interface Utils {
@@ -60,7 +61,7 @@ export function extendUtils(members: Partial<Utils>): void {
 }
 
 /** The user agent, lower-cased, read once when the module loads. */
-const userAgent = typeof navigator !== 'undefined' ? String(navigator.userAgent || '').toLowerCase() : '';
+const userAgent = lowerAgent();
 
 // ---------------------------------------------------------------- query strings
 

@@ -1,6 +1,7 @@
 // One-way calls into the mobile apps.
 import { navigation } from './navigation';
-import { androidFunction, callNative, hasIosHandlers, ios8IntoVariable, lowerAgent, windowFunction } from './native';
+import { lowerAgent } from '../agent';
+import { androidFunction, callNative, hasIosHandlers, ios8IntoVariable, windowFunction } from './native';
 
 /** Page record of `openNewPage`. */
 export interface UrlObj {

@@ -9,7 +9,8 @@ import { showTips } from '../prompt';
 import { getParamsObj } from '../sign';
 import utils from '../utils';
 import { navigation } from './navigation';
-import { androidFunction, hasIosHandlers, ios8IntoVariable, lowerAgent, windowFunction } from './native';
+import { lowerAgent } from '../agent';
+import { androidFunction, hasIosHandlers, ios8IntoVariable, windowFunction } from './native';
 
 export const WX_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize';
 const BEACON_PATH = '/pb_onlinepages_error/cl.gif?name=except&type=7&kolvaid=-1';

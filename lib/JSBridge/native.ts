@@ -32,10 +32,6 @@ export function hasIosHandlers(): boolean {
   return Boolean(webkit && webkit.messageHandlers);
 }
 
-/** The lower-cased user agent, read at each call. */
-export function lowerAgent(): string {
-  return String(navigator.userAgent || '').toLowerCase();
-}
 
 /** The argument text of a scheme call: a text URI-encoded, anything else as URI-encoded JSON; nothing counts as {}. */
 export function schemeArgument(params?: unknown): string {

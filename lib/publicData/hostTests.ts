@@ -1,6 +1,7 @@
 // The host tests among the utilities, worked out at each call: `isPc`, `isApp`
 // (the mobile apps) and `isVipRilmo` (the sibling VIP product, which also sets
 // the page's icon).
+import { lowerAgent } from '../agent';
 import { requireConfig } from '../config';
 import { extendUtils, getQueryString } from '../utils';
 
@@ -20,19 +21,15 @@ export function isPcAgent(lowerAgent: string): boolean {
   return !MOBILE_TOKENS.some((token) => lowerAgent.indexOf(token) > 0);
 }
 
-function agent(): string {
-  return String(navigator.userAgent || '').toLowerCase();
-}
-
 /** True on a PC, and on any device when the page's query "dev_debug" has a value. */
 export function isPc(): boolean {
   if (getQueryString('dev_debug')) return true;
-  return isPcAgent(agent());
+  return isPcAgent(lowerAgent());
 }
 
 /** True in the mobile apps (their "quorbex_inapp" tokens, not a "quorbex_inapp_web" page), or where the app put `closeH5FromApp`. */
 export function isApp(): boolean {
-  const ua = agent();
+  const ua = lowerAgent();
   if (ua.includes('quorbex_inapp') && !ua.includes('quorbex_inapp_web')) return true;
   return Boolean((window as unknown as { closeH5FromApp?: unknown }).closeH5FromApp);
 }

@@ -2,6 +2,7 @@
 // the user agent, the window's inner size and the app function `sendZarniks`,
 // and the page-global `vertical`. The utilities offer the object as `publicVar`;
 // the utilities' own host tests live in hostTests.ts.
+import { lowerAgent } from '../agent';
 import { extendUtils } from '../utils';
 import { isPcAgent } from './hostTests';
 
@@ -34,7 +35,7 @@ declare global {
   }
 }
 
-const ua = typeof navigator !== 'undefined' ? String(navigator.userAgent || '').toLowerCase() : '';
+const ua = lowerAgent();
 const has = (...tokens: string[]) => tokens.some((t) => ua.includes(t));
 const win = typeof window !== 'undefined' ? window : undefined;
 const portrait = win ? win.innerWidth < win.innerHeight : false;
