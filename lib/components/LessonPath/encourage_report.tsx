@@ -11,6 +11,7 @@ import RowStar from './lesson-row-star';
 import { IMG } from './static/img';
 import { cssUrl } from '../cssUrl';
 import { askUserParams } from './user-params';
+import { navigation } from '../../JSBridge/navigation';
 
 export interface EncourageReportProps {
   cid?: string | number;
@@ -97,11 +98,11 @@ const LoadingLayer = styled.div`
 /** Goes back in the history, or to this lesson's path. */
 function leave(cid: unknown, isBack: boolean | undefined): void {
   if (isBack) {
-    window.history.back();
+    navigation.back();
     return;
   }
   const { pathname, search } = window.location;
-  window.location.replace(`${pathname}${search}#/path?cid=${encodeURIComponent(String(cid ?? ''))}`);
+  navigation.replace(`${pathname}${search}#/path?cid=${encodeURIComponent(String(cid ?? ''))}`);
 }
 
 export default function EncourageReport({ cid, isBack }: EncourageReportProps) {
