@@ -62,11 +62,6 @@ const registry = ((globalThis as Record<symbol, unknown>)[REGISTRY] ??= { live: 
 };
 const live = registry.live;
 
-/** FFmpeg processes still running. */
-export function liveFfmpegProcesses(): ChildProcess[] {
-  return [...live];
-}
-
 function killAll(): void {
   for (const child of live) {
     try {
@@ -102,9 +97,9 @@ function hookExit(): void {
 }
 
 /** Starts FFmpeg with `args` in `cwd`; a failure to start comes as the child's "error" event. */
-export function runFfmpeg(args: string[], cwd?: string, command = ffmpegPath): ChildProcess {
+export function runFfmpeg(args: string[], cwd?: string): ChildProcess {
   hookExit();
-  const child = ffmpegSeam.spawn(command, args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = ffmpegSeam.spawn(ffmpegPath, args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
   live.add(child);
   const forget = () => live.delete(child);
   child.once('exit', forget);
