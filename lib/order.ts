@@ -4,7 +4,7 @@
 // native app function by name.
 import { requireConfig } from './config';
 import { sendMonitorReport } from './cos';
-import { androidFunction, hasIosHandlers, ios8IntoVariable, windowFunction } from './JSBridge/native';
+import { androidFunction, callNative, windowFunction } from './JSBridge/native';
 import { request } from './promise';
 import { hideCommonLoading, showCommonLoading, showTips } from './prompt';
 import publicVar from './publicData';
@@ -13,19 +13,15 @@ import { extendUtils } from './utils';
 export type Answer = Record<string, unknown> & { result?: unknown; code?: unknown; data?: Record<string, unknown> | null; msg?: unknown };
 type AnswerCallback = (answer: Answer) => void;
 
-export interface BuyOptions {
-  data?: Record<string, unknown>;
+export interface CommonBuy {
   paySuccess?: AnswerCallback;
   payFail?: AnswerCallback;
   payPending?: AnswerCallback;
   qrcodeCallback?: AnswerCallback;
 }
 
-export interface CommonBuy {
-  paySuccess?: AnswerCallback;
-  payFail?: AnswerCallback;
-  payPending?: AnswerCallback;
-  qrcodeCallback?: AnswerCallback;
+export interface BuyOptions extends CommonBuy {
+  data?: Record<string, unknown>;
 }
 
 export interface PosterRequest {
@@ -335,13 +331,7 @@ export function callApp(call: { name?: unknown; param?: string } = {}): void {
     console.log(`error: ${name} is not a native function of the app`);
     return;
   }
-  const fn = windowFunction(name) ?? androidFunction(name);
-  if (fn) {
-    if (param) fn(param);
-    else fn();
-    return;
-  }
-  if (hasIosHandlers()) ios8IntoVariable(name, param);
+  callNative(name, param ? [param] : [], { param });
 }
 
 declare module './utils' {
