@@ -19,6 +19,23 @@ function notFound(res: http.ServerResponse): void {
   res.end(NOT_FOUND_BODY);
 }
 
+const rulesFor = (windows: boolean): path.PlatformPath => (windows ? path.win32 : path.posix);
+
+/** Whether `file` lies directly in `root`; Windows ignores case. */
+function directlyIn(root: string, file: string, windows: boolean): boolean {
+  const rules = rulesFor(windows);
+  const dir = rules.dirname(rules.resolve(file));
+  const top = rules.resolve(root);
+  return windows ? dir.toLowerCase() === top.toLowerCase() : dir === top;
+}
+
+/** Whether `file` is named as a daily log; Windows ignores trailing dots and blanks in names. */
+function hasLogName(file: string, windows: boolean): boolean {
+  let name = rulesFor(windows).basename(file);
+  if (windows) name = name.replace(/[. ]+$/, '');
+  return DAILY_LOG.test(name);
+}
+
 /**
  * The daily log files lie in the served directory and hold the user's ids;
  * they are never served. Windows ignores case and trailing dots and blanks in
@@ -26,13 +43,7 @@ function notFound(res: http.ServerResponse): void {
  */
 function isDailyLog(root: string, file: string): boolean {
   const windows = isWindows();
-  const rules = windows ? path.win32 : path.posix;
-  const dir = rules.dirname(rules.resolve(file));
-  const top = rules.resolve(root);
-  if (windows ? dir.toLowerCase() !== top.toLowerCase() : dir !== top) return false;
-  let name = rules.basename(file);
-  if (windows) name = name.replace(/[. ]+$/, '');
-  return DAILY_LOG.test(name);
+  return directlyIn(root, file, windows) && hasLogName(file, windows);
 }
 
 /** The file a request target names below `root`, or undefined when it must get the 404 answer. */
@@ -53,11 +64,10 @@ export function servedPath(root: string, target: string): string | undefined {
  * in the root is looked up under its real name before it is served.
  */
 function withRealName(root: string, file: string, serveFile: () => void, refuse: () => void): void {
-  const rules = path.win32;
-  if (rules.dirname(rules.resolve(file)).toLowerCase() !== rules.resolve(root).toLowerCase()) return serveFile();
+  if (!directlyIn(root, file, true)) return serveFile();
   fs.realpath.native(file, (err, real) => {
     if (err) return refuse();
-    if (DAILY_LOG.test(rules.basename(real).replace(/[. ]+$/, ''))) return refuse();
+    if (hasLogName(real, true)) return refuse();
     serveFile();
   });
 }
