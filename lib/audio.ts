@@ -6,6 +6,7 @@ import { lowerAgent } from './agent';
 import { requireConfig } from './config';
 import { sendMonitorReport } from './cos';
 import { androidFunction, windowFunction } from './JSBridge/native';
+import { storageGet } from './pageStorage';
 import { getAsyncResult } from './promise';
 import { hideTips, showTips } from './prompt';
 import { extendUtils } from './utils';
@@ -69,14 +70,6 @@ function appPlayer(name: string): ((url: string) => unknown) | undefined {
 
 function position(el: HTMLAudioElement): number {
   return el.currentTime || 0;
-}
-
-function storageGet(key: string): string {
-  try {
-    return window.localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** Requests playback; a synchronous refusal counts as a refused promise. */

@@ -1,6 +1,6 @@
 // One-way calls into the mobile apps.
-import { navigation } from './navigation';
 import { lowerAgent } from '../agent';
+import { navigation } from './navigation';
 import { androidFunction, callNative, hasIosHandlers, ios8IntoVariable, windowFunction } from './native';
 
 /** Page record of `openNewPage`. */

@@ -2,15 +2,16 @@
 // through `sendZarniks`, answering through `getZarniksUrlResult`), WeChat (the
 // open id and OAuth 2.0 web authorisation) and the PC path (the course host's
 // cookies and its login page).
+import { lowerAgent } from '../agent';
 import { requireConfig } from '../config';
 import { sendMonitorReport } from '../cos';
+import { storageGet, storageSet } from '../pageStorage';
 import { request } from '../promise';
 import { showTips } from '../prompt';
 import { getParamsObj } from '../sign';
 import utils from '../utils';
 import { navigation } from './navigation';
-import { lowerAgent } from '../agent';
-import { androidFunction, hasIosHandlers, ios8IntoVariable, windowFunction } from './native';
+import { androidFunction, callNative, hasIosHandlers, ios8IntoVariable, windowFunction } from './native';
 
 export const WX_AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize';
 const BEACON_PATH = '/pb_onlinepages_error/cl.gif?name=except&type=7&kolvaid=-1';
@@ -34,22 +35,6 @@ function win(): LoginWindow {
 
 /** The remembered open id, for as long as the page lives. */
 let openId = '';
-
-function storageGet(key: string): string {
-  try {
-    return window.localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storageSet(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // storage refused: nothing to keep
-  }
-}
 
 /** True on the two paths that take the PC way in every host. */
 function onPcPath(): boolean {
@@ -171,20 +156,7 @@ function ask(callback: ParamsCallback | undefined, paramsObj: unknown, hostPath:
     }
     return;
   }
-  const own = windowFunction('sendZarniks');
-  if (own) {
-    own(ua.includes('android') ? JSON.stringify(params) : params);
-    return;
-  }
-  const android = androidFunction('sendZarniks');
-  if (android) {
-    android(ua.includes('android') ? JSON.stringify(params) : params);
-    return;
-  }
-  if (hasIosHandlers()) {
-    ios8IntoVariable('sendZarniks', params);
-    return;
-  }
+  if (callNative('sendZarniks', [ua.includes('android') ? JSON.stringify(params) : params], { param: params })) return;
   if (!utils.isApp() || onPcPath()) {
     clearTimeout(timer);
     const record = getParamsObj() as unknown as UserParams;
