@@ -100,8 +100,6 @@ if (typeof window !== 'undefined') {
 
 /** Callbacks of requests waiting for their own answer, by "mid"; an entry goes once its answer came. */
 const callbackList: Record<number, AnyCallback> = {};
-/** The gate's poll timer, overwritten by each poll. */
-let gateTimer: ReturnType<typeof setTimeout> | undefined;
 
 const isFunction = (fn: unknown): fn is AnyCallback => typeof fn === 'function';
 
@@ -127,7 +125,7 @@ export function wsBridge(callback?: () => void): void {
   } else if (ws.readyState === WebSocket.OPEN) {
     if (isFunction(callback)) callback();
   } else if (ws.readyState === WebSocket.CONNECTING) {
-    gateTimer = setTimeout(() => wsBridge(callback), GATE_POLL_MS);
+    setTimeout(() => wsBridge(callback), GATE_POLL_MS);
   }
   // Closing: the call is dropped.
 }
