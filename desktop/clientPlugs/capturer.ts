@@ -161,8 +161,8 @@ export class Ffmpeg {
   }
 
   private startCapture(message: RecordRequest, tmpPath: string): void {
-    if (isWindows()) createWindowsRecord(message, tmpPath, this);
-    else createMacRecord(message, tmpPath, this);
+    if (isWindows()) this.createWindowsRecord(message, tmpPath);
+    else this.createMacRecord(message, tmpPath);
   }
 
   createWindowsRecord(message: RecordRequest, tmpPath: string): void {
