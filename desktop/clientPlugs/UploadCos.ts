@@ -143,6 +143,16 @@ function requireBucket(value: string, env: string, feature: string): string | un
   return requireSetting(value, env, feature, (msg) => logger.error(msg));
 }
 
+/** The size of `localPath` now; undefined, logged under `label`, when it cannot be examined. */
+function currentSize(localPath: string, label: string): number | undefined {
+  try {
+    return fs.statSync(localPath).size;
+  } catch (err) {
+    logger.error(label, localPath, errorText(err));
+    return undefined;
+  }
+}
+
 function putObject(
   cos: COS,
   params: { Bucket: string; Key: string; StorageClass?: string; Body: Readable; ContentLength: number },
@@ -252,13 +262,8 @@ export class Cos {
 
     const videoAttempt = () => {
       countAttempt('video');
-      let size: number;
-      try {
-        size = fs.statSync(localPath).size;
-      } catch (err) {
-        logger.error('===uploadVideo error===', localPath, errorText(err));
-        return;
-      }
+      const size = currentSize(localPath, '===uploadVideo error===');
+      if (size === undefined) return;
       putObject(
         cos,
         { Bucket: bucket, Key: cosPath, StorageClass: 'STANDARD', Body: fs.createReadStream(localPath), ContentLength: size },
@@ -309,13 +314,8 @@ export class Cos {
     const cos = Cos.getCosSignature();
     const attempt = () => {
       countAttempt('text');
-      let size: number;
-      try {
-        size = fs.statSync(localPath).size;
-      } catch (err) {
-        logger.error('===uploadTxtFile error===', localPath, errorText(err));
-        return;
-      }
+      const size = currentSize(localPath, '===uploadTxtFile error===');
+      if (size === undefined) return;
       // The logger goes on appending: the put takes the size it has now.
       putObject(
         cos,
