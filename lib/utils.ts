@@ -126,14 +126,17 @@ type LoadableElement = HTMLElement & {
   onreadystatechange?: (() => void) | null;
 };
 
+function pageHead(): HTMLHeadElement | undefined {
+  return document.head || document.getElementsByTagName('head')[0];
+}
+
 function appendLoader(
+  head: HTMLHeadElement,
   element: LoadableElement,
   failName: string,
   callback?: () => void,
   failCallback?: (failure: LoadFailure) => void,
 ): void {
-  const head = document.head || document.getElementsByTagName('head')[0];
-  if (!head) return;
   if (typeof callback === 'function') {
     if (element.readyState !== undefined) {
       // Engines that report a ready state instead of load events.
@@ -156,21 +159,23 @@ function appendLoader(
 
 /** Appends a script element for `url` to the head; reports load or failure only when `callback` is given. */
 export function loadJS(url: string, callback?: () => void, failCallback?: (failure: LoadFailure) => void): void {
-  if (!document.head && !document.getElementsByTagName('head')[0]) return;
+  const head = pageHead();
+  if (!head) return;
   const script = document.createElement('script');
   script.type = 'text/javascript';
   script.src = url;
-  appendLoader(script, 'JS 引入失败！', callback, failCallback);
+  appendLoader(head, script, 'JS 引入失败！', callback, failCallback);
 }
 
 /** Appends a style-sheet link for `url` to the head; reports as `loadJS`. */
 export function loadCSS(url: string, callback?: () => void, failCallback?: (failure: LoadFailure) => void): void {
-  if (!document.head && !document.getElementsByTagName('head')[0]) return;
+  const head = pageHead();
+  if (!head) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.type = 'text/css';
   link.href = url;
-  appendLoader(link, 'css 引入失败！', callback, failCallback);
+  appendLoader(head, link, 'css 引入失败！', callback, failCallback);
 }
 
 // ---------------------------------------------------------------- tests and ids
