@@ -129,6 +129,11 @@ export async function getAsyncData(url: string): Promise<unknown> {
   }
 }
 
+/** The progress a lesson's record in cid.json holds; 0 without a record or a number there. */
+function storedProgress(record: unknown): number {
+  return isObject(record) && typeof record.progress === 'number' && record.progress ? record.progress : 0;
+}
+
 /** The stored progress of a lesson; {progress 0, url ""} without a record. */
 export async function getCidDownloadProgress(cid: unknown): Promise<CidDownloadProgress> {
   if (!fs.existsSync(settings.cidJsonDir)) return { progress: 0, url: '' };
@@ -137,7 +142,7 @@ export async function getCidDownloadProgress(cid: unknown): Promise<CidDownloadP
   const record = own(stored, cid);
   if (!isObject(record)) return { progress: 0, url: '' };
   const answer = {
-    progress: typeof record.progress === 'number' && record.progress ? record.progress : 0,
+    progress: storedProgress(record),
     url: typeof record.url === 'string' && record.url ? record.url : '',
   };
   put(lesson.cidlist, cid, answer);
@@ -249,7 +254,7 @@ const logged = (v: VideoObj) => ({ cid: v.cid, url: v.url, version: v.version, t
 /** The one way progress is reported: the page gets p, the table keeps the highest. */
 export function saveProgress(p: number): void {
   const record = own(lesson.cidlist, lesson.cid);
-  const stored = isObject(record) && typeof record.progress === 'number' && record.progress ? record.progress : 0;
+  const stored = storedProgress(record);
   try {
     lesson.progressCallback?.(p);
   } catch (err) {
