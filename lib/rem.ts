@@ -3,6 +3,7 @@
 // scaled to the screen's width. PCs: scaled by the window's smaller side, or by
 // the window's width against the page's `designWidth` when the page sets
 // `pcNeedSelfAdaption`. Runs by itself when loaded and after every resize.
+import { isPcAgent } from './agent';
 
 declare global {
   interface Window {
@@ -11,13 +12,12 @@ declare global {
   }
 }
 
-const MOBILE_TOKENS = ['android', 'iphone', 'symbianos', 'windows phone', 'ipad', 'ipod'];
 const REFRESH_DELAY = 300;
 const RETRY_DELAY = 100;
 
 function setUp(win: Window, doc: Document): void {
   const ua = String(win.navigator.userAgent || '').toLowerCase();
-  const isPc = !MOBILE_TOKENS.some((token) => ua.indexOf(token) > 0);
+  const isPc = isPcAgent(ua);
   const dpr = () => win.devicePixelRatio || 1;
   const docEl = doc.documentElement;
 
@@ -77,5 +77,3 @@ function setUp(win: Window, doc: Document): void {
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') setUp(window, document);
-
-export {};

@@ -1,7 +1,7 @@
 // The host tests among the utilities, worked out at each call: `isPc`, `isApp`
 // (the mobile apps) and `isVipRilmo` (the sibling VIP product, which also sets
 // the page's icon).
-import { lowerAgent } from '../agent';
+import { isPcAgent, lowerAgent } from '../agent';
 import { requireConfig } from '../config';
 import { extendUtils, getQueryString } from '../utils';
 
@@ -11,14 +11,6 @@ declare module '../utils' {
     isApp: typeof isApp;
     isVipRilmo: typeof isVipRilmo;
   }
-}
-
-/** Tokens of phones and tablets; one found after the user agent's first character means "not a PC". */
-export const MOBILE_TOKENS = ['android', 'iphone', 'symbianos', 'windows phone', 'ipad', 'ipod'] as const;
-
-/** The PC test on a lower-cased user agent: a token at position 0 does not count. */
-export function isPcAgent(lowerAgent: string): boolean {
-  return !MOBILE_TOKENS.some((token) => lowerAgent.indexOf(token) > 0);
 }
 
 /** True on a PC, and on any device when the page's query "dev_debug" has a value. */

@@ -2,9 +2,8 @@
 // the user agent, the window's inner size and the app function `sendZarniks`,
 // and the page-global `vertical`. The utilities offer the object as `publicVar`;
 // the utilities' own host tests live in hostTests.ts.
-import { lowerAgent } from '../agent';
+import { isPcAgent, lowerAgent } from '../agent';
 import { extendUtils } from '../utils';
-import { isPcAgent } from './hostTests';
 
 export interface PublicVar {
   isPad: boolean;
