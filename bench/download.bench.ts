@@ -131,11 +131,11 @@ async function main(): Promise<void> {
   const best = (list: number[]) => Math.min(...list);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const line = (name: keyof typeof times) => `${mbps(best(times[name])).toFixed(0)} MB/s (${(best(times[name]) / 1000).toFixed(2)} s)`;
-  console.log(`lesson of ${(clientBytes / MB).toFixed(0)} MB, best of ${rounds}: client ${line('client')}, curl ${line('curl')}, bare Node https client writing nothing ${line('bare')}`);
+  console.log(`lesson of ${(clientBytes / MB).toFixed(0)} MB, best of ${rounds}: client ${line('client')}, curl ${line('curl')}, Node's own https client writing nothing ${line('bare')}`);
   console.log(`throughput ratio client/curl: ${(best(times.curl) / best(times.client)).toFixed(2)} (target >= 0.9)`);
   const paired = times.client.map((ms, i) => times.curl[i] / ms);
   console.log(`median of the rounds' ratios client/curl: ${median(paired).toFixed(2)} (rounds: ${paired.map((r) => r.toFixed(2)).join(' ')})`);
-  console.log(`ceiling, bare client/curl: ${(best(times.curl) / best(times.bare)).toFixed(2)}; client/bare: ${(best(times.bare) / best(times.client)).toFixed(2)}`);
+  console.log(`Node's https client/curl: ${(best(times.curl) / best(times.bare)).toFixed(2)}; client/Node's https client: ${(best(times.bare) / best(times.client)).toFixed(2)}`);
 
   const m100 = await runClient('v100', small);
   const m1000 = await runClient('v1000', huge);
@@ -143,7 +143,10 @@ async function main(): Promise<void> {
   await host.close();
 }
 
-/** Node's own https client fetching the same files and dropping the bytes: what Node reaches before any writing. */
+/**
+ * Node's own https client fetching the same files and dropping the bytes: what
+ * the client would reach through it before any writing (it reads the socket itself).
+ */
 async function bareWorker(): Promise<void> {
   const [certPath, ...urls] = process.argv.slice(3);
   const agent = new https.Agent({ ca: fs.readFileSync(certPath, 'utf8'), keepAlive: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cachePathOf } from './cachePath.js';
 import { logger } from './logger.js';
-import { sendGet } from './resourceRequest.js';
+import { socketGet } from './socketGet.js';
 
 /** The job record of one video. */
 export interface VideoObj {
@@ -60,57 +60,52 @@ export class StreamDownload {
     if (target === undefined) return fail(new Error('not a resource URL: ' + videoObj.url));
     const partial = partialName(target);
 
-    let req;
-    try {
-      req = sendGet(videoObj.url, (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          return fail(new Error('status ' + res.statusCode));
+    let file: BatchFile | undefined;
+    let received = 0;
+    let total = NaN;
+    const discard = (error: unknown) => {
+      if (!file) return fail(error);
+      file.abort(() => fs.rm(partial, { force: true }, () => fail(error)));
+    };
+    const transfer = socketGet(videoObj.url, {
+      head: (head) => {
+        if (head.statusCode !== 200) {
+          transfer.abort();
+          return fail(new Error('status ' + head.statusCode));
         }
-        const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
-        const total = Number.isFinite(length) ? length : NaN;
-        let received = 0;
-        let file: BatchFile;
+        total = head.contentLength ?? NaN;
         if (videoObj.isCurrent?.() !== false) {
           try {
             fs.mkdirSync(path.dirname(partial), { recursive: true });
-            file = new BatchFile(partial, () => res.resume());
+            file = new BatchFile(partial, () => transfer.resume());
           } catch (err) {
             logger.error('==downloadFile createWriteStream error==', String(err));
-            file = new BatchFile(undefined, () => res.resume(), err);
+            file = new BatchFile(undefined, () => transfer.resume(), err);
           }
         } else {
-          file = new BatchFile(undefined, () => res.resume(), new Error('cache cleared'));
+          file = new BatchFile(undefined, () => transfer.resume(), new Error('cache cleared'));
         }
-        const discard = (error: unknown) => {
-          file.abort(() => fs.rm(partial, { force: true }, () => fail(error)));
-        };
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (!file.append(chunk)) res.pause();
-          // without a content length no share of the whole is known: 0 until the end
-          report('progress', Number.isNaN(total) ? 0 : (received * 100) / total);
-        });
-        res.on('error', (err) => discard(err));
-        res.on('end', () => {
-          if (!Number.isNaN(total) && received !== total) return discard(new Error(`body cut short: ${received} of ${total}`));
-          file.finish((err) => {
-            if (err) return discard(err);
-            if (videoObj.isCurrent?.() === false) return discard(new Error('cache cleared'));
-            fs.rename(partial, target, (renameError) => {
-              if (renameError) return discard(renameError);
-              report('finished', 1);
-            });
+      },
+      data: (chunk) => {
+        received += chunk.length;
+        if (!file!.append(chunk)) transfer.pause();
+        // without a content length no share of the whole is known: 0 until the end
+        report('progress', Number.isNaN(total) ? 0 : (received * 100) / total);
+      },
+      // the reader ends a body with a content length only once all of it came
+      end: () => {
+        if (!file) return fail(new Error('no answer'));
+        file.finish((err) => {
+          if (err) return discard(err);
+          if (videoObj.isCurrent?.() === false) return discard(new Error('cache cleared'));
+          fs.rename(partial, target, (renameError) => {
+            if (renameError) return discard(renameError);
+            report('finished', 1);
           });
         });
-        res.on('close', () => {
-          if (!res.complete) discard(new Error('connection closed before the body ended'));
-        });
-      });
-    } catch (err) {
-      return fail(err);
-    }
-    req.on('error', (err) => fail(err));
+      },
+      error: (err) => discard(err),
+    });
   }
 }
 

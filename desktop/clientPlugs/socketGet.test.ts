@@ -1,0 +1,126 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResponseParser, socketGet, type ResponseHead } from './socketGet.js';
+
+/** Feeds `wire` to a parser in pieces of `piece` bytes (0: whole), then the connection's end. */
+function parse(wire: string | Buffer, piece = 0, close = true) {
+  const bytes = Buffer.isBuffer(wire) ? wire : Buffer.from(wire, 'latin1');
+  const heads: ResponseHead[] = [];
+  const body: Buffer[] = [];
+  const outcome: { ended: number; error: string | undefined } = { ended: 0, error: undefined };
+  const parser = new ResponseParser(
+    { head: (h) => heads.push(h), data: (c) => body.push(Buffer.from(c)) },
+    (err) => (err ? (outcome.error ??= err.message) : outcome.ended++),
+  );
+  const step = piece || bytes.length;
+  for (let i = 0; i < bytes.length; i += step) parser.feed(bytes.subarray(i, i + step));
+  if (close) parser.closed();
+  return { heads, body: Buffer.concat(body).toString('latin1'), ...outcome };
+}
+
+const chunked =
+  'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nX-A: 1\r\nx-a: 2\r\n\r\n' +
+  '5;ext=1\r\nhello\r\n' +
+  'c\r\n, wide world\r\n' +
+  '0\r\nTrailer: t\r\n\r\n' +
+  'GARBAGE AFTER THE END';
+
+describe('response parser', () => {
+  it.each([0, 1, 2, 3, 7])('reads a chunked body with extensions and trailers in pieces of %i bytes', (piece) => {
+    const r = parse(chunked, piece);
+    expect(r).toMatchObject({ body: 'hello, wide world', ended: 1, error: undefined });
+    expect(r.heads).toEqual([{ statusCode: 200, headers: { 'transfer-encoding': 'chunked', 'x-a': '1, 2' }, contentLength: undefined }]);
+  });
+
+  it.each([0, 1, 5])('ends a body with a content length at its last byte, pieces of %i, and passes a 100 head over', (piece) => {
+    const r = parse('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabcdefEXTRA', piece, false);
+    expect(r).toMatchObject({ body: 'abcdef', ended: 1, error: undefined });
+    expect(r.heads.map((h) => [h.statusCode, h.contentLength])).toEqual([[200, 6]]);
+  });
+
+  it('keeps binary bytes as they are and reads a body without length up to the close', () => {
+    const body = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+    const wire = Buffer.concat([Buffer.from('HTTP/1.0 200 OK\r\n\r\n'), body]);
+    const r = parse(wire, 13);
+    expect(r.ended).toBe(1);
+    expect(Buffer.from(r.body, 'latin1').equals(body)).toBe(true);
+  });
+
+  it.each([
+    ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', 'body cut short: 3 of 10'],
+    ['a close inside a chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab', 'connection closed before the body ended'],
+    ['a close inside the head', 'HTTP/1.1 200 OK\r\nContent-', 'connection closed before the body ended'],
+    ['not HTTP', 'SSH-2.0-OpenSSH\r\n\r\n', 'bad status line: "SSH-2.0-OpenSSH"'],
+    ['two content lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd', 'bad content length'],
+    ['a signed content length', 'HTTP/1.1 200 OK\r\nContent-Length: -3\r\n\r\n', 'bad content length'],
+    ['a coding not asked for', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n', 'unsupported transfer coding: gzip, chunked'],
+    ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 'bad chunk size: "zz"'],
+    ['a chunk without its line end', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabXY0\r\n\r\n', 'bad chunk end'],
+    ['a header line without a name', 'HTTP/1.1 200 OK\r\n: x\r\n\r\n', 'bad header line'],
+    ['an endless head', 'HTTP/1.1 200 OK\r\n' + 'X: y\r\n'.repeat(20000), 'response head too long'],
+    ['an endless chunk line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' + '0'.repeat(5000), 'chunk line too long'],
+  ])('fails on %s, once, and delivers nothing after it', (_name, wire, message) => {
+    const r = parse(wire, 1000);
+    expect(r.error).toBe(message);
+    expect(r.ended).toBe(0);
+  });
+});
+
+describe('socket get', () => {
+  let server: net.Server;
+  let port = 0;
+  const answers = new Map<string, string>();
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      socket.once('data', (d) => {
+        const [, path] = /^GET (\S+) /.exec(d.toString('latin1')) ?? [];
+        socket.end(answers.get(path) ?? 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const get = (url: string, abortOnHead = false) =>
+    new Promise<{ statuses: number[]; body: string; end?: string }>((resolve) => {
+      const r = { statuses: [] as number[], body: '' };
+      const t = socketGet(url, {
+        head: (h) => {
+          r.statuses.push(h.statusCode);
+          if (abortOnHead) {
+            t.abort();
+            setTimeout(() => resolve({ ...r, end: 'aborted' }), 50);
+          }
+        },
+        data: (c) => (r.body += c.toString('latin1')),
+        end: () => resolve({ ...r, end: 'end' }),
+        error: (e) => resolve({ ...r, end: e.message }),
+      });
+    });
+
+  it('sends the path and query and reads the answer; an abort silences the rest', async () => {
+    answers.set('/a/b.mp4?x=1', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nvideo');
+    expect(await get(`http://127.0.0.1:${port}/a/b.mp4?x=1`)).toEqual({ statuses: [200], body: 'video', end: 'end' });
+    expect(await get(`http://127.0.0.1:${port}/a/b.mp4?x=1`, true)).toEqual({ statuses: [200], body: '', end: 'aborted' });
+    expect(await get(`http://127.0.0.1:${port}/missing`)).toMatchObject({ statuses: [404], end: 'end' });
+  });
+
+  it.each([
+    ['a bad URL', 'not a url', 'Invalid URL'],
+    ['another protocol', 'ftp://127.0.0.1/x', 'unsupported protocol: ftp:'],
+  ])('reports %s as an error on a later turn', async (_name, url, message) => {
+    let sync = true;
+    const r = get(url).then((x) => ({ ...x, sync }));
+    sync = false;
+    expect(await r).toEqual({ statuses: [], body: '', end: message, sync: false });
+  });
+
+  it('reports a refused connection as an error', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const free = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect((await get(`http://127.0.0.1:${free}/x`)).end).toMatch(/ECONNREFUSED/);
+  });
+});

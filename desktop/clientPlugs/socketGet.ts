@@ -1,0 +1,256 @@
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import { requestSeam } from './resourceRequest.js';
+
+/**
+ * A GET whose body is read straight off the socket, for the large video
+ * transfers. Node's http client hands every TLS record (16 KB) through its
+ * parser and a readable stream, which costs about a quarter of a transfer's
+ * time on a fast link; here the body bytes go from the socket to the receiver
+ * as they are, and only the head and the chunk lines are parsed.
+ *
+ * One request per connection ("Connection: close"); no redirects are followed
+ * and no content coding is asked for, as with the plain `https.get` it stands
+ * in for. TLS trust comes from the agent the other requests use
+ * (`requestSeam.httpsAgent`, else Node's global agent).
+ */
+
+export interface ResponseHead {
+  statusCode: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The announced body length; undefined for a chunked or close-delimited body. */
+  contentLength: number | undefined;
+}
+
+export interface BodyReceiver {
+  /** The final (non-1xx) head. */
+  head(head: ResponseHead): void;
+  data(chunk: Buffer): void;
+  /** The body arrived whole. */
+  end(): void;
+  /** Connecting, the head or the body failed; nothing follows. */
+  error(err: Error): void;
+}
+
+export interface BodyTransfer {
+  pause(): void;
+  resume(): void;
+  /** Closes the connection; nothing more is reported. */
+  abort(): void;
+}
+
+/** A head longer than this is refused. */
+const MAX_HEAD = 64 * 1024;
+/** A chunk-size or trailer line longer than this is refused. */
+const MAX_LINE = 4096;
+
+/** Starts the GET; every outcome, a bad URL included, comes through the receiver on a later turn. */
+export function socketGet(url: string, receiver: BodyReceiver): BodyTransfer {
+  let settled = false;
+  let socket: net.Socket | undefined;
+  const finish = (err?: Error) => {
+    if (settled) return;
+    settled = true;
+    socket?.destroy();
+    if (err) receiver.error(err);
+    else receiver.end();
+  };
+  const transfer: BodyTransfer = {
+    pause: () => socket?.pause(),
+    resume: () => socket?.resume(),
+    abort: () => {
+      settled = true;
+      socket?.destroy();
+    },
+  };
+
+  let target: URL;
+  try {
+    target = new URL(url);
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error('unsupported protocol: ' + target.protocol);
+  } catch (err) {
+    setImmediate(() => finish(err as Error));
+    return transfer;
+  }
+  const secure = target.protocol === 'https:';
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(target.port) || (secure ? 443 : 80);
+  const request =
+    `GET ${target.pathname}${target.search} HTTP/1.1\r\n` + `Host: ${target.host}\r\n` + 'Accept: */*\r\n' + 'Connection: close\r\n\r\n';
+
+  // after an abort or the end nothing more reaches the receiver
+  const parser = new ResponseParser(
+    { head: (h) => settled || receiver.head(h), data: (c) => settled || receiver.data(c) },
+    finish,
+  );
+  const s = secure ? tls.connect({ ...trustOptions(), host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port });
+  socket = s;
+  s.once(secure ? 'secureConnect' : 'connect', () => s.write(request));
+  s.on('data', (chunk: Buffer) => {
+    if (!settled) parser.feed(chunk);
+  });
+  s.on('end', () => parser.closed());
+  s.on('close', () => parser.closed());
+  s.on('error', (err) => finish(err));
+  return transfer;
+}
+
+/** The TLS options of the agent in effect that decide whom to trust. */
+function trustOptions(): tls.ConnectionOptions {
+  const options = (requestSeam.httpsAgent ?? https.globalAgent).options as tls.ConnectionOptions;
+  const picked: tls.ConnectionOptions = {};
+  if (options.ca !== undefined) picked.ca = options.ca;
+  if (options.rejectUnauthorized !== undefined) picked.rejectUnauthorized = options.rejectUnauthorized;
+  return picked;
+}
+
+type Stage = 'head' | 'length' | 'chunkSize' | 'chunkData' | 'chunkEnd' | 'trailer' | 'untilClose' | 'done';
+
+/** The response side of one HTTP/1.1 exchange, fed with the socket's bytes in any slicing. */
+export class ResponseParser {
+  private stage: Stage = 'head';
+  private pending: Buffer = Buffer.alloc(0);
+  /** Bytes of the body (length) or of the current chunk still to come. */
+  private left = 0;
+  private received = 0;
+  private total: number | undefined;
+
+  constructor(
+    private readonly receiver: Pick<BodyReceiver, 'head' | 'data'>,
+    private readonly finish: (err?: Error) => void,
+  ) {}
+
+  feed(chunk: Buffer): void {
+    let buf = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending = Buffer.alloc(0);
+    while (buf.length && this.stage !== 'done') {
+      const rest = this.step(buf);
+      if (rest === undefined) return; // failed, or waiting for more bytes (kept in pending)
+      buf = rest;
+    }
+  }
+
+  /** The connection ended: the end of a close-delimited body, else a cut. */
+  closed(): void {
+    if (this.stage === 'done') return;
+    if (this.stage === 'untilClose') return this.done();
+    if (this.stage === 'length') return this.fail(`body cut short: ${this.received} of ${this.total}`);
+    this.fail('connection closed before the body ended');
+  }
+
+  /** Consumes from `buf`; the bytes not consumed, or undefined to stop. */
+  private step(buf: Buffer): Buffer | undefined {
+    switch (this.stage) {
+      case 'head': {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return this.wait(buf, MAX_HEAD, 'response head too long');
+        if (!this.head(buf.toString('latin1', 0, end))) return undefined;
+        return buf.subarray(end + 4);
+      }
+      case 'length':
+      case 'chunkData': {
+        const part = buf.length > this.left ? buf.subarray(0, this.left) : buf;
+        this.left -= part.length;
+        this.received += part.length;
+        this.receiver.data(part);
+        if (this.left === 0) {
+          if (this.stage === 'length') return this.done();
+          this.stage = 'chunkEnd';
+        }
+        return buf.subarray(part.length);
+      }
+      case 'untilClose':
+        this.received += buf.length;
+        this.receiver.data(buf);
+        return Buffer.alloc(0);
+      case 'chunkEnd': {
+        if (buf.length < 2) return this.wait(buf, 2, 'bad chunk end');
+        if (buf[0] !== 13 || buf[1] !== 10) return this.fail('bad chunk end');
+        this.stage = 'chunkSize';
+        return buf.subarray(2);
+      }
+      case 'chunkSize':
+      case 'trailer': {
+        const end = buf.indexOf('\r\n');
+        if (end < 0) return this.wait(buf, MAX_LINE, 'chunk line too long');
+        const line = buf.toString('latin1', 0, end);
+        if (this.stage === 'trailer') {
+          if (line === '') return this.done();
+        } else {
+          const size = line.split(';')[0].trim();
+          if (!/^[0-9a-fA-F]{1,12}$/.test(size)) return this.fail('bad chunk size: ' + JSON.stringify(line.slice(0, 40)));
+          this.left = Number.parseInt(size, 16);
+          this.stage = this.left === 0 ? 'trailer' : 'chunkData';
+        }
+        return buf.subarray(end + 2);
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** Reads one head; false when it failed. A 1xx head is passed over and the next one awaited. */
+  private head(text: string): boolean {
+    const [statusLine, ...lines] = text.split('\r\n');
+    const status = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(statusLine);
+    if (!status) return this.refuse('bad status line: ' + JSON.stringify(statusLine.slice(0, 80)));
+    const statusCode = Number(status[1]);
+    if (statusCode >= 100 && statusCode < 200) return true;
+    const headers: Record<string, string> = {};
+    const lengths = new Set<string>();
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) return this.refuse('bad header line');
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      if (name === 'content-length') for (const v of value.split(',')) lengths.add(v.trim());
+      headers[name] = name in headers ? headers[name] + ', ' + value : value;
+    }
+    const coding = headers['transfer-encoding']?.toLowerCase();
+    let contentLength: number | undefined;
+    if (coding !== undefined) {
+      // only "chunked" can come: no other coding was asked for
+      if (coding !== 'chunked') return this.refuse('unsupported transfer coding: ' + coding);
+      this.stage = 'chunkSize';
+    } else if (lengths.size) {
+      const [only] = lengths;
+      if (lengths.size > 1 || !/^\d{1,15}$/.test(only)) return this.refuse('bad content length');
+      contentLength = Number(only);
+      this.stage = 'length';
+      this.left = contentLength;
+    } else {
+      this.stage = statusCode === 204 || statusCode === 304 ? 'length' : 'untilClose';
+      if (this.stage === 'length') contentLength = 0;
+    }
+    this.total = contentLength;
+    this.receiver.head({ statusCode, headers, contentLength });
+    if (this.stage === 'length' && this.left === 0) this.done();
+    return true;
+  }
+
+  /** Keeps `buf` until more bytes come, unless it already exceeds `limit`. */
+  private wait(buf: Buffer, limit: number, tooLong: string): undefined {
+    if (buf.length > limit) return this.fail(tooLong);
+    this.pending = Buffer.from(buf);
+    return undefined;
+  }
+
+  private refuse(message: string): false {
+    this.fail(message);
+    return false;
+  }
+
+  private done(): undefined {
+    this.stage = 'done';
+    this.finish();
+    return undefined;
+  }
+
+  private fail(message: string): undefined {
+    this.stage = 'done';
+    this.finish(new Error(message));
+    return undefined;
+  }
+}
