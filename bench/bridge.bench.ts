@@ -94,9 +94,14 @@ async function main(): Promise<void> {
   try {
     let bridgeMs = Infinity;
     let echoMs = Infinity;
-    for (let i = 0; i < 3; i++) {
-      bridgeMs = Math.min(bridgeMs, await roundTrips(bridge.port, (t) => t.includes('sendDownloadStatus')));
-      echoMs = Math.min(echoMs, await roundTrips(echo.port, () => true));
+    // best of five rounds each, taken in turn, the first changing each round
+    const runs = [
+      async () => (bridgeMs = Math.min(bridgeMs, await roundTrips(bridge.port, (t) => t.includes('sendDownloadStatus')))),
+      async () => (echoMs = Math.min(echoMs, await roundTrips(echo.port, () => true))),
+    ];
+    for (let i = 0; i < 5; i++) {
+      await runs[i % 2]();
+      await runs[(i + 1) % 2]();
     }
     console.log(
       `${ROUND_TRIPS} round trips: bridge ${bridgeMs.toFixed(0)} ms (${((bridgeMs * 1000) / ROUND_TRIPS).toFixed(1)} us each), bare echo ${echoMs.toFixed(0)} ms, ratio ${(bridgeMs / echoMs).toFixed(2)} (target <= 1.3)`,

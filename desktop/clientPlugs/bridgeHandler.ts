@@ -196,8 +196,17 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
       cb(false, 403, 'Forbidden');
     },
   });
-  wss.on('connection', (ws: WebSocket) => {
-    ws.on('message', (data, isBinary) => handleFrame(ws as unknown as BridgeConnection, data, isBinary));
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const socket = req.socket;
+    ws.on('message', (data, isBinary) => {
+      // the echo and a reply given at once leave in one write
+      socket.cork();
+      try {
+        handleFrame(ws as unknown as BridgeConnection, data, isBinary);
+      } finally {
+        process.nextTick(() => socket.uncork());
+      }
+    });
     ws.on('error', (err) => logger.error('wss error:===', err));
   });
   wss.on('error', (err) => logger.error('wss error:===', err));
