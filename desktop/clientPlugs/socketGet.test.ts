@@ -38,6 +38,16 @@ describe('response parser', () => {
     expect(r.heads.map((h) => [h.statusCode, h.contentLength])).toEqual([[200, 6]]);
   });
 
+  it.each([
+    'HTTP/1.1 204 No Content\r\n\r\n',
+    'HTTP/1.1 304 Not Modified\r\nContent-Length: 1234\r\n\r\n',
+    'HTTP/1.1 204 No Content\r\nTransfer-Encoding: chunked\r\n\r\n',
+  ])('ends a 204 or 304 answer at its head, whatever it announces: %j', (wire) => {
+    const r = parse(wire, 0, false);
+    expect(r).toMatchObject({ body: '', ended: 1, error: undefined });
+    expect(r.heads.map((h) => h.contentLength)).toEqual([0]);
+  });
+
   it('keeps binary bytes as they are and reads a body without length up to the close', () => {
     const body = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
     const wire = Buffer.concat([Buffer.from('HTTP/1.0 200 OK\r\n\r\n'), body]);

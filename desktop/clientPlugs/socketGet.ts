@@ -210,7 +210,11 @@ export class ResponseParser {
     }
     const coding = headers['transfer-encoding']?.toLowerCase();
     let contentLength: number | undefined;
-    if (coding !== undefined) {
+    if (statusCode === 204 || statusCode === 304) {
+      // never a body, whatever length or coding the head announces
+      this.stage = 'length';
+      contentLength = 0;
+    } else if (coding !== undefined) {
       // only "chunked" can come: no other coding was asked for
       if (coding !== 'chunked') return this.refuse('unsupported transfer coding: ' + coding);
       this.stage = 'chunkSize';
@@ -221,8 +225,7 @@ export class ResponseParser {
       this.stage = 'length';
       this.left = contentLength;
     } else {
-      this.stage = statusCode === 204 || statusCode === 304 ? 'length' : 'untilClose';
-      if (this.stage === 'length') contentLength = 0;
+      this.stage = 'untilClose';
     }
     this.total = contentLength;
     this.receiver.head({ statusCode, headers, contentLength });
