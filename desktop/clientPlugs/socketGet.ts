@@ -85,7 +85,14 @@ export function socketGet(url: string, receiver: BodyReceiver): BodyTransfer {
     { head: (h) => settled || receiver.head(h), data: (c) => settled || receiver.data(c) },
     finish,
   );
-  const s = secure ? tls.connect({ ...trustOptions(), host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port });
+  let s: net.Socket;
+  try {
+    s = secure ? tls.connect({ ...trustOptions(), host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port });
+  } catch (err) {
+    // unusable TLS options of the agent
+    setImmediate(() => finish(err as Error));
+    return transfer;
+  }
   socket = s;
   s.once(secure ? 'secureConnect' : 'connect', () => s.write(request));
   s.on('data', (chunk: Buffer) => {
