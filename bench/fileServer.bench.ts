@@ -41,33 +41,44 @@ function get(agent: http.Agent, port: number, p: string): Promise<number> {
   });
 }
 
-async function measure(port: number, smallFiles: string[]) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-  await get(agent, port, '/big.bin'); // warm the page cache and the connection
-  let bigMs = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    const n = await get(agent, port, '/big.bin');
-    if (n !== 500 * MB) throw new Error('short read ' + n);
-    bigMs = Math.min(bigMs, performance.now() - t);
+/** One round against one server: the 500 MB file once, then 4000 small reads, 200 in flight at a time. */
+async function measureRound(agent: http.Agent, port: number, smallFiles: string[]): Promise<{ bigMs: number; smallMs: number }> {
+  let t = performance.now();
+  const n = await get(agent, port, '/big.bin');
+  if (n !== 500 * MB) throw new Error('short read ' + n);
+  const bigMs = performance.now() - t;
+  t = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 200 }, async () => {
+      while (next < 4000) {
+        const f = smallFiles[next++ % smallFiles.length];
+        await get(agent, port, f);
+      }
+    }),
+  );
+  return { bigMs, smallMs: performance.now() - t };
+}
+
+/**
+ * Both servers in turn, the one going first changing each round, as the
+ * machine's load drifts while the rounds run; the best round of each counts.
+ */
+async function measure(ports: number[], smallFiles: string[], rounds = 5) {
+  const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: 200 }));
+  const best = ports.map(() => ({ bigMs: Infinity, smallMs: Infinity }));
+  // warm the page cache and the connections
+  for (const [k, port] of ports.entries()) await measureRound(agents[k], port, smallFiles);
+  for (let i = 0; i < rounds; i++) {
+    for (let j = 0; j < ports.length; j++) {
+      const k = (i + j) % ports.length;
+      const r = await measureRound(agents[k], ports[k], smallFiles);
+      best[k].bigMs = Math.min(best[k].bigMs, r.bigMs);
+      best[k].smallMs = Math.min(best[k].smallMs, r.smallMs);
+    }
   }
-  // 200 reads in flight at a time, 4000 in all
-  let smallMs = Infinity;
-  for (let round = 0; round < 3; round++) {
-    const t = performance.now();
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 200 }, async () => {
-        while (next < 4000) {
-          const f = smallFiles[next++ % smallFiles.length];
-          await get(agent, port, f);
-        }
-      }),
-    );
-    smallMs = Math.min(smallMs, performance.now() - t);
-  }
-  agent.destroy();
-  return { bigMbps: 500 / (bigMs / 1000), smallRps: 4000 / (smallMs / 1000) };
+  for (const agent of agents) agent.destroy();
+  return best.map((b) => ({ bigMbps: 500 / (b.bigMs / 1000), smallRps: 4000 / (b.smallMs / 1000) }));
 }
 
 async function main(): Promise<void> {
@@ -106,8 +117,7 @@ async function main(): Promise<void> {
     children.push(nginx);
     await waitForPort(nginxPort);
 
-    const a = await measure(ours, smallFiles);
-    const b = await measure(nginxPort, smallFiles);
+    const [a, b] = await measure([ours, nginxPort], smallFiles);
     console.log(`500 MB file: file server ${a.bigMbps.toFixed(0)} MB/s, nginx ${b.bigMbps.toFixed(0)} MB/s, ratio ${(a.bigMbps / b.bigMbps).toFixed(2)} (target >= 0.8)`);
     console.log(`small files, 200 in parallel: file server ${a.smallRps.toFixed(0)} reads/s, nginx ${b.smallRps.toFixed(0)} reads/s, ratio ${(a.smallRps / b.smallRps).toFixed(2)} (target >= 0.8)`);
   } finally {

@@ -2,6 +2,9 @@ import os from 'node:os';
 
 export type PlatformName = 'win32' | 'darwin';
 
+// asked once: every call of os.type() asks the kernel again
+const systemPlatform: PlatformName = os.type() === 'Windows_NT' ? 'win32' : 'darwin';
+
 /**
  * The one place that decides whether the client takes its Windows or its macOS
  * path. `ZENTRIO_PLATFORM` forces either (so both paths run on any machine);
@@ -11,7 +14,7 @@ export type PlatformName = 'win32' | 'darwin';
 export function platformName(env: NodeJS.ProcessEnv = process.env): PlatformName {
   const forced = env.ZENTRIO_PLATFORM;
   if (forced === 'win32' || forced === 'darwin') return forced;
-  return os.type() === 'Windows_NT' ? 'win32' : 'darwin';
+  return systemPlatform;
 }
 
 export const isWindows = (): boolean => platformName() === 'win32';
