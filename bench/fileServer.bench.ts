@@ -67,8 +67,8 @@ async function measureRound(agent: http.Agent, port: number, smallFiles: string[
 async function measure(ports: number[], smallFiles: string[], rounds = 5) {
   const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: 200 }));
   const best = ports.map(() => ({ bigMs: Infinity, smallMs: Infinity }));
-  // warm the page cache and the connections
-  for (const [k, port] of ports.entries()) await measureRound(agents[k], port, smallFiles);
+  // warm the page cache, the connections and the server's compiled code
+  for (let i = 0; i < 3; i++) for (const [k, port] of ports.entries()) await measureRound(agents[k], port, smallFiles);
   for (let i = 0; i < rounds; i++) {
     for (let j = 0; j < ports.length; j++) {
       const k = (i + j) % ports.length;

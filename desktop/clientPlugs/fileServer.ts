@@ -81,37 +81,56 @@ function serve(root: string, req: http.IncomingMessage, res: http.ServerResponse
   else serveFile(file, req, res);
 }
 
+/** Closes a descriptor that was only read from; such a close never waits for the disk. */
+function closeRead(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* nothing was written: nothing is lost */
+  }
+}
+
+/**
+ * Only the calls that may wait for the disk (open, read) go to the thread
+ * pool; the status of an open descriptor and closing it are answered from
+ * memory and are made at once, which spares two thread hand-overs per answer.
+ */
 function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   fs.open(file, 'r', (openErr, fd) => {
     if (openErr) return notFound(res);
-    fs.fstat(fd, (statErr, stat) => {
-      if (statErr || !stat.isFile()) {
-        fs.close(fd, () => undefined);
-        return notFound(res);
-      }
-      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Length': stat.size });
-      if (stat.size === 0 || req.method === 'HEAD') {
-        fs.close(fd, () => undefined);
-        res.end();
-        return;
-      }
-      if (stat.size <= SMALL_FILE) {
-        // small files (the JSON tables, pictures) in one read
-        const data = Buffer.allocUnsafe(stat.size);
-        fs.read(fd, data, 0, stat.size, 0, (readErr, n) => {
-          fs.close(fd, () => undefined);
-          if (readErr || n !== stat.size) return res.destroy();
-          res.end(data);
-        });
-        return;
-      }
-      // The bytes present when the file was opened, whole; a file still being
-      // written is served as far as it had been written.
-      const stream = fs.createReadStream('', { fd, start: 0, end: stat.size - 1, highWaterMark: 1 << 20 });
-      stream.on('error', () => res.destroy());
-      res.on('close', () => stream.destroy());
-      stream.pipe(res);
-    });
+    let stat: fs.Stats;
+    try {
+      stat = fs.fstatSync(fd);
+    } catch {
+      closeRead(fd);
+      return notFound(res);
+    }
+    if (!stat.isFile()) {
+      closeRead(fd);
+      return notFound(res);
+    }
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Length': stat.size });
+    if (stat.size === 0 || req.method === 'HEAD') {
+      closeRead(fd);
+      res.end();
+      return;
+    }
+    if (stat.size <= SMALL_FILE) {
+      // small files (the JSON tables, pictures) in one read
+      const data = Buffer.allocUnsafe(stat.size);
+      fs.read(fd, data, 0, stat.size, 0, (readErr, n) => {
+        closeRead(fd);
+        if (readErr || n !== stat.size) return res.destroy();
+        res.end(data);
+      });
+      return;
+    }
+    // The bytes present when the file was opened, whole; a file still being
+    // written is served as far as it had been written.
+    const stream = fs.createReadStream('', { fd, start: 0, end: stat.size - 1, highWaterMark: 1 << 20 });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
   });
 }
 
