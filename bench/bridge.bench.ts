@@ -92,19 +92,24 @@ async function main(): Promise<void> {
   const bridge = await startWorker('bridge');
   const echo = await startWorker('echo');
   try {
-    let bridgeMs = Infinity;
-    let echoMs = Infinity;
-    // best of five rounds each, taken in turn, the first changing each round
+    // rounds of each in turn, the first changing each round; the machine's
+    // load drifts, so the best of each and the median of the rounds' ratios
+    const rounds = 9;
+    const bridgeRuns: number[] = [];
+    const echoRuns: number[] = [];
     const runs = [
-      async () => (bridgeMs = Math.min(bridgeMs, await roundTrips(bridge.port, (t) => t.includes('sendDownloadStatus')))),
-      async () => (echoMs = Math.min(echoMs, await roundTrips(echo.port, () => true))),
+      async () => bridgeRuns.push(await roundTrips(bridge.port, (t) => t.includes('sendDownloadStatus'))),
+      async () => echoRuns.push(await roundTrips(echo.port, () => true)),
     ];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < rounds; i++) {
       await runs[i % 2]();
       await runs[(i + 1) % 2]();
     }
+    const bridgeMs = Math.min(...bridgeRuns);
+    const echoMs = Math.min(...echoRuns);
+    const paired = bridgeRuns.map((ms, i) => ms / echoRuns[i]).sort((a, b) => a - b);
     console.log(
-      `${ROUND_TRIPS} round trips: bridge ${bridgeMs.toFixed(0)} ms (${((bridgeMs * 1000) / ROUND_TRIPS).toFixed(1)} us each), bare echo ${echoMs.toFixed(0)} ms, ratio ${(bridgeMs / echoMs).toFixed(2)} (target <= 1.3)`,
+      `${ROUND_TRIPS} round trips, best of ${rounds}: bridge ${bridgeMs.toFixed(0)} ms (${((bridgeMs * 1000) / ROUND_TRIPS).toFixed(1)} us each), bare echo ${echoMs.toFixed(0)} ms, ratio ${(bridgeMs / echoMs).toFixed(2)} (target <= 1.3); median of the rounds' ratios ${paired[Math.floor(rounds / 2)].toFixed(2)}`,
     );
     const served = await manyAtOnce(bridge.port, 200);
     console.log(`200 connections open at once: ${served} served (target 200)`);

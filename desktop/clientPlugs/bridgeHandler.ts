@@ -204,7 +204,7 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
       try {
         handleFrame(ws as unknown as BridgeConnection, data, isBinary);
       } finally {
-        process.nextTick(() => socket.uncork());
+        socket.uncork();
       }
     });
     ws.on('error', (err) => logger.error('wss error:===', err));
