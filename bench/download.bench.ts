@@ -5,7 +5,7 @@
 //
 // The client runs in a child process (this file with "--worker"), so its peak
 // resident memory is its own; the stand-in runs in this process.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -124,6 +124,8 @@ async function main(): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     for (let k = 0; k < contenders.length; k++) {
       const [name, run] = contenders[(i + k) % contenders.length];
+      // no run pays for the write-back of the one before
+      spawnSync('sync');
       times[name].push(await run());
     }
   }

@@ -16,6 +16,9 @@ const files = fs
 
 let failed = 0;
 for (const file of files) {
+  // the writes of the one before (gigabytes in the download benchmark) are
+  // flushed first, so that no benchmark runs beside their write-back
+  if (process.platform !== 'win32') spawnSync('sync');
   console.log(`\n=== ${file}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
