@@ -113,12 +113,15 @@ function trustOptions(): tls.ConnectionOptions {
   return picked;
 }
 
+/** The empty remainder; shared, as a transfer passes here once per TLS record. */
+const NOTHING = Buffer.alloc(0);
+
 type Stage = 'head' | 'length' | 'chunkSize' | 'chunkData' | 'chunkEnd' | 'trailer' | 'untilClose' | 'done';
 
 /** The response side of one HTTP/1.1 exchange, fed with the socket's bytes in any slicing. */
 export class ResponseParser {
   private stage: Stage = 'head';
-  private pending: Buffer = Buffer.alloc(0);
+  private pending: Buffer = NOTHING;
   /** Bytes of the body (length) or of the current chunk still to come. */
   private left = 0;
   private received = 0;
@@ -131,7 +134,7 @@ export class ResponseParser {
 
   feed(chunk: Buffer): void {
     let buf = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-    this.pending = Buffer.alloc(0);
+    this.pending = NOTHING;
     while (buf.length && this.stage !== 'done') {
       const rest = this.step(buf);
       if (rest === undefined) return; // failed, or waiting for more bytes (kept in pending)
@@ -171,7 +174,7 @@ export class ResponseParser {
       case 'untilClose':
         this.received += buf.length;
         this.receiver.data(buf);
-        return Buffer.alloc(0);
+        return NOTHING;
       case 'chunkEnd': {
         if (buf.length < 2) return this.wait(buf, 2, 'bad chunk end');
         if (buf[0] !== 13 || buf[1] !== 10) return this.fail('bad chunk end');
