@@ -3,7 +3,8 @@
 // library's bridge client: a lesson download from the resource-host stand-in,
 // the questions about the cache and the system, a cached video played from the
 // client's file server, and clearing the cache. The same page in an ordinary
-// browser sends nothing. Last, the demo course page does a download by itself.
+// browser sends nothing. Last, the demo course page does a download by itself
+// and shows the client's system facts as labelled rows.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
