@@ -3,7 +3,8 @@
 // library's bridge client: a lesson download from the resource-host stand-in,
 // the questions about the cache and the system, a cached video played from the
 // client's file server, and clearing the cache. The same page in an ordinary
-// browser sends nothing. Last, the demo course page does a download by itself.
+// browser sends nothing. Last, the demo course page does a download by itself
+// and shows the client's system facts as labelled rows.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,14 +73,23 @@ afterAll(async () => {
 
 async function openPage(userAgent: string, urlPath = TEST_PAGE): Promise<Page> {
   const context = await browser.newContext({ userAgent });
-  // Count the sockets the page makes.
+  // Count the sockets the page makes, and keep the client's "sendOsInfo" answers as they arrive.
   await context.addInitScript(() => {
     const Native = window.WebSocket;
     (window as any).socketsMade = 0;
+    (window as any).osAnswers = [];
     (window as any).WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         (window as any).socketsMade++;
+        this.addEventListener('message', (e) => {
+          try {
+            const frame = JSON.parse(String(e.data));
+            if (frame.type === 'sendOsInfo') (window as any).osAnswers.push(frame.content);
+          } catch {
+            /* not ours to judge */
+          }
+        });
       }
     };
   });
@@ -203,6 +213,47 @@ describe('the page library drives the desktop client', () => {
     await client.waitForOutput(/all video download!/, 20000);
     await page.click('#refresh');
     await page.waitForFunction(() => document.querySelector('.lesson .cached')?.textContent === '已缓存', undefined, { timeout: 20000 });
+    await page.context().close();
+  });
+
+  it('the demo course page shows the client\'s system facts as labelled rows, the raw answer behind a toggle', async () => {
+    const page = await openPage(CLIENT_UA, '/ai_course/?v=2');
+    await page.waitForFunction(() => document.querySelectorAll('#facts dt').length > 0 && (window as any).osAnswers.length > 0, undefined, { timeout: 20000 });
+    const answer = (await page.evaluate(() => (window as any).osAnswers))[0];
+    const rows: string[][] = await page.$$eval('#facts dt', (dts) => dts.map((dt) => [dt.textContent ?? '', dt.nextElementSibling?.textContent ?? '']));
+
+    const hw = JSON.parse(answer.infoStr);
+    const networks = Object.entries(hw.networkInterfaces as Record<string, Array<{ address: string; internal: boolean }>>)
+      .map(([name, list]) => [`网络 ${name}`, list.filter((a) => !a.internal).map((a) => a.address).join(', ')])
+      .filter(([, addresses]) => addresses !== '');
+    expect(networks.length).toBeGreaterThan(0);
+    const models = new Set(hw.cpus.map((c: { model: string }) => c.model));
+    expect(models.size).toBe(1);
+    expect(answer.recordStatus).toBe('granted');
+    expect(rows).toEqual([
+      ['客户端版本', '1.3.1'],
+      ['录屏权限', '已授权'],
+      ['操作系统', `${hw.type}（${hw.platform}，${hw.arch}）`],
+      ['处理器', `${hw.cpus[0].model} × ${hw.cpus.length}`],
+      ['内存总量', `${parseFloat(hw.totalmem).toFixed(1)} GB`],
+      ['可用内存', `${parseFloat(hw.freemem).toFixed(1)} GB`],
+      ['开机时长', `${Math.floor(hw.uptime / 3600)} 小时 ${Math.floor((hw.uptime % 3600) / 60)} 分钟`],
+      ...networks,
+      ['可写根目录', answer.appDirName],
+      ['缓存目录', path.join(answer.appDirName, 'tmp')],
+      ['系统临时目录', hw.tmpdir],
+    ]);
+    // the root and the cache are the client's own folders
+    expect(fs.realpathSync(answer.appDirName)).toBe(fs.realpathSync(client.root));
+    expect(fs.statSync(path.join(client.root, 'tmp')).isDirectory()).toBe(true);
+
+    // the raw answer, system text unfolded, is folded away until asked for
+    const raw = page.locator('#facts-raw');
+    expect(await raw.evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    expect(await raw.locator('pre').isVisible()).toBe(false);
+    await raw.locator('summary').click();
+    expect(await raw.locator('pre').isVisible()).toBe(true);
+    expect(JSON.parse((await raw.locator('pre').textContent()) ?? '')).toEqual({ ...answer, infoStr: hw });
     await page.context().close();
   });
 });

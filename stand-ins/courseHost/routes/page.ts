@@ -1,3 +1,5 @@
+import { build } from 'esbuild';
+import path from 'node:path';
 import { buildPageScript } from '../../../build.js';
 import { demoLessons, type DemoLesson } from '../../resourceHost/demo.js';
 import type { CourseHost, Routes } from '../server.js';
@@ -10,17 +12,36 @@ import { sendJson } from '../server.js';
 
 export const PAGE_SCRIPT_PATH = '/ai_course/zentrio-page.js';
 export const LESSONS_PATH = '/ai_course/lessons.json';
+export const FACTS_SCRIPT_PATH = '/ai_course/demo-facts.js';
 
-let script: Promise<string> | undefined;
-
-/** The page library's script bundle, built from the sources once per process. */
-function pageScript(): Promise<string> {
-  script ??= buildPageScript().catch((err) => {
-    script = undefined;
-    throw err;
-  });
-  return script;
+/** A script built once per process; a failed build is tried again on the next request. */
+function builtOnce(make: () => Promise<string>): () => Promise<string> {
+  let built: Promise<string> | undefined;
+  return () => {
+    built ??= make().catch((err) => {
+      built = undefined;
+      throw err;
+    });
+    return built;
+  };
 }
+
+/** The page library's script bundle. */
+const pageScript = builtOnce(() => buildPageScript());
+
+/** The page's own fact formatting (page global `ZentrioDemoFacts`). */
+const factsScript = builtOnce(async () => {
+  const out = await build({
+    entryPoints: [path.join(import.meta.dirname, '../demoPage/osFacts.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'ZentrioDemoFacts',
+    target: ['chrome90', 'safari15'],
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+});
 
 /**
  * The lessons the page offers: `host.state.demoLessons` when a test or launcher
@@ -59,6 +80,9 @@ const PAGE = `<!doctype html>
   dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 16px;margin:0;}
   dt{color:#999;}
   dd{margin:0;word-break:break-all;}
+  details{margin-top:12px;}
+  summary{color:#999;cursor:pointer;}
+  details pre{max-height:320px;overflow:auto;padding:12px;background:#fff0d6;border-radius:8px;font-size:12px;}
 </style>
 </head>
 <body>
@@ -76,8 +100,10 @@ const PAGE = `<!doctype html>
   </div>
   <h2>系统信息</h2>
   <dl id="facts"></dl>
+  <details id="facts-raw"><summary>详细信息（客户端的原始回答）</summary><pre></pre></details>
 </main>
 <script src="${PAGE_SCRIPT_PATH}"></script>
+<script src="${FACTS_SCRIPT_PATH}"></script>
 <script>
 (function () {
   var Z = window.ZentrioPage;
@@ -146,21 +172,11 @@ const PAGE = `<!doctype html>
   function showFacts(info) {
     var facts = document.getElementById('facts');
     facts.textContent = '';
-    var entries = [['客户端版本', info.appVersion], ['缓存目录', info.appDirName], ['录屏权限', String(info.recordStatus)]];
-    try {
-      var hw = JSON.parse(info.infoStr || '{}');
-      Object.keys(hw).forEach(function (key) {
-        var value = hw[key];
-        if (value !== null && typeof value === 'object') value = JSON.stringify(value);
-        entries.push([key, value]);
-      });
-    } catch (e) {
-      entries.push(['infoStr', info.infoStr]);
-    }
-    entries.forEach(function (pair) {
-      facts.appendChild(el('dt', '', pair[0]));
-      facts.appendChild(el('dd', '', pair[1] === undefined ? '' : pair[1]));
+    window.ZentrioDemoFacts.factRows(info || {}).forEach(function (row) {
+      facts.appendChild(el('dt', '', row[0]));
+      facts.appendChild(el('dd', '', row[1]));
     });
+    document.querySelector('#facts-raw pre').textContent = window.ZentrioDemoFacts.rawAnswerText(info);
   }
 
   document.getElementById('download').onclick = function () {
@@ -206,6 +222,11 @@ export const routes: Routes = {
   },
   [PAGE_SCRIPT_PATH]: async (_call, res) => {
     const text = await pageScript();
+    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(text);
+  },
+  [FACTS_SCRIPT_PATH]: async (_call, res) => {
+    const text = await factsScript();
     res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(text);
   },
