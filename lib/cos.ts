@@ -4,6 +4,7 @@
 import COS from 'cos-js-sdk-v5';
 import $ from 'jquery';
 import { config, requireConfig } from './config';
+import { senderWithoutRepeats } from './cosSender';
 
 // ---------------------------------------------------------------------------
 // Failure reports
@@ -260,6 +261,8 @@ export class Cos {
           });
       },
     };
+    // Each attempt is one storage request: the attempts and their delays are ours.
+    (options as { Request?: unknown }).Request = senderWithoutRepeats();
     if (config.cosDomain) options.Domain = config.cosDomain;
     if (config.cosProtocol) options.Protocol = config.cosProtocol;
     return new COS(options);

@@ -80,6 +80,22 @@ describe('purchase', () => {
     expect(host.callsTo(PAY_RESULT)).toHaveLength(3);
   });
 
+  it('no order id known: the QR code is still shown, the app\'s notice asks nothing; a later id is polled', async () => {
+    await load(AGENTS.pc);
+    host.answers[ANDR] = { result: 'SUCCESS', data: { codeUrl: 'weixin://pay/x' } };
+    const cb = { qrcodeCallback: vi.fn(), paySuccess: vi.fn() };
+    order.kolvaBuy({ data: {}, ...cb });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cb.qrcodeCallback).toHaveBeenCalledOnce();
+    w().paySuccess();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.callsTo(PAY_RESULT)).toHaveLength(0);
+    w().paySuccess('o-9');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.callsTo(PAY_RESULT).map((c) => c.query.get('orderId'))).toEqual(['o-9']);
+    expect(cb.paySuccess).toHaveBeenCalledOnce();
+  });
+
   it('a second start of the poll while one runs joins it: the payment is reported paid once', async () => {
     await load(AGENTS.pc);
     pending = 3;

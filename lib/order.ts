@@ -244,11 +244,15 @@ export function appPay(options: BuyOptions = {}): void {
 }
 
 /**
- * Asks for the current order's payment result once a second until it is paid.
+ * Asks for the current order's payment result once a second until it is paid;
+ * nothing while no order id is known.
  * One poll runs at a time: a start while one runs joins it (it always asks for
  * the current order), so a payment is reported paid once.
  */
 export function queryPayResult(): void {
+  // The course host can only answer for an order it is told; with none known
+  // there is nothing to ask about.
+  if (!orderId) return;
   if (polling) return;
   polling = true;
   pollOnce();

@@ -61,6 +61,23 @@ describe('InitWxApi', () => {
     expect(document.querySelectorAll('script')).toHaveLength(0);
   });
 
+  it('without options it signs, configures with the default list and sets no share', async () => {
+    await load(AGENTS.wx, '/p/', true);
+    const errors: unknown[] = [];
+    const onError = (e: ErrorEvent) => errors.push(e.error);
+    window.addEventListener('error', onError);
+    try {
+      (InitWxApi as (o?: unknown) => void)();
+      await vi.advanceTimersByTimeAsync(2001);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+    expect(host.calls).toHaveLength(1);
+    expect(callsOf('config')[0].arg).toMatchObject({ debug: false, jsApiList: ['onMenuShareTimeline', 'onMenuShareAppMessage', 'hideMenuItems', 'hideOptionMenu'] });
+    expect(callsOf('onMenuShareTimeline')).toHaveLength(0);
+  });
+
   it('a test page hides the menu first; a list of the message share alone sets only that one', async () => {
     await load(AGENTS.wx, '/p/?project=phase', true);
     InitWxApi({ jsApiList: ['onMenuShareAppMessage'], data: { appMessage: {} } });

@@ -60,20 +60,21 @@ function defaultImage(): string {
 }
 
 /** Sets up WeChat's interface and the shares; nothing outside WeChat. */
-export function InitWxApi(options: WxShareOptions): void {
+export function InitWxApi(options?: WxShareOptions | null): void {
   if (!publicVar.isWx) return;
+  const given = options ?? {}; // absent options are empty ones
   setTimeout(() => {
     if (wxApi) {
-      handlerWxShare(options);
+      handlerWxShare(given);
       return;
     }
     loadJS(
       `${requireConfig('resourceOrigin') ?? ''}${SCRIPT_PATH}`,
       () => {
         wxApi = pageWx();
-        handlerWxShare(options);
+        handlerWxShare(given);
       },
-      () => setTimeout(() => InitWxApi(options), RELOAD_DELAY_MS),
+      () => setTimeout(() => InitWxApi(given), RELOAD_DELAY_MS),
     );
   }, START_DELAY_MS);
 }

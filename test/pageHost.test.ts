@@ -12,6 +12,7 @@ import type { MobileAppOptions } from '../stand-ins/mobileApp/index';
 import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
 import { launchBrowser } from './helpers/browser';
+import { buildPageScript } from '../build';
 import { bundleScript, servePage, serveScript } from './helpers/pageSite';
 import { AGENTS } from './pageHostFakes';
 
@@ -30,7 +31,7 @@ const coursePage: Handler = servePage(() => `<!doctype html><html><head><meta ch
 
 beforeAll(async () => {
   [library, appScript, monitorScript] = await Promise.all([
-    bundleScript('lib/index.ts', 'ZentrioPage'),
+    buildPageScript({}), // the shipped script bundle, as a course page loads it
     bundleScript('stand-ins/mobileApp/page.ts'),
     bundleScript('stand-ins/kvMonitor/page.ts'),
   ]);
@@ -291,6 +292,38 @@ describe('in a browser that allows autoplay', () => {
       expect(storage.requests.some((r) => r.method === 'OPTIONS')).toBe(true);
       await context.close();
     });
+
+    it('each attempt is one storage request: five per object during an outage, at the uploader\'s delays', async () => {
+      const keys = {
+        audio: ['audio-1250', '8/$d$44$u-web-main.wav', 2000],
+        txt: ['audio-1250', '8/$d$44$u-web-main.txt', 2000],
+        webm: ['replay-1250', 'pc/8/44/5/video/1.webm', 2000],
+        json: ['replay-1250', 'pc/8/44/5/json/1.json', 2000],
+        image: ['image-1250', 'tovenplan/users/44_5_outage.jpg', 1000],
+      } as const;
+      for (const [, key] of Object.values(keys)) storage.failNext(25, 503, key);
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      const failure = await page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const Z = (window as unknown as { ZentrioPage: { Cos: { uploadCos(b: Blob, a: unknown): void; uploadVideoToCos(b: Blob, a: unknown): void; uploadImageToCos(f: unknown, a: unknown, cb: () => void, fail: (e: unknown) => void): void } } }).ZentrioPage;
+            Z.Cos.uploadCos(new Blob(['wav-bytes']), { cid: 8, cosDate: 'd', kolvaid: 44, uuid: 'u', result: 'text' });
+            Z.Cos.uploadVideoToCos(new Blob(['webm-bytes']), { cid: 8, kolvaid: 44, startTime: 5, curPage: 1, result: '{"a":1}' });
+            Z.Cos.uploadImageToCos('data:image/jpeg;base64,/9j/AAAA', { kolvaid: 44, startTime: 5, type: 'outage' }, () => resolve('answered'), (e) => resolve({ statusCode: (e as { statusCode?: number }).statusCode }));
+          }),
+      );
+      expect(failure).toMatchObject({ statusCode: 503 });
+      // the last media attempt starts 8 s after the first; any repeat would follow it within milliseconds
+      await expect.poll(async () => (await reports(page)).length, { timeout: 20000, interval: 200 }).toBe(25);
+      await page.waitForTimeout(500);
+      for (const [kind, [bucket, key, delay]] of Object.entries(keys)) {
+        const puts = storage.requests.filter((r) => r.method === 'PUT' && r.bucket === bucket && r.key === key);
+        expect(puts.map((r) => r.status), kind).toEqual([503, 503, 503, 503, 503]);
+        const gaps = puts.slice(1).map((r, i) => r.at - puts[i].at);
+        expect(Math.min(...gaps), kind).toBeGreaterThanOrEqual(delay - 50);
+      }
+      await context.close();
+    }, 40000);
 
     it('an image the storage refuses goes to the self-upload with the user parameters', async () => {
       const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);

@@ -44,6 +44,11 @@ describe('wheel entries', () => {
     expect(ids(picker.InitDays(2025, 2, 2025, 2, 29, 2020))).toHaveLength(28);
   });
 
+  it('a minimum day the month does not have stands for the month\'s last day', () => {
+    expect(ids(picker.InitDays(1974, 2, 2024, 2, 29, 1974, 2, 29))).toEqual([28]);
+    expect(ids(picker.InitDays(2023, 4, 2100, 1, 1, 2023, 4, 31))).toEqual([30]);
+  });
+
   it('formats local dates', () => {
     const t = new Date(2024, 2, 5, 23, 59).getTime();
     expect(picker.getFormatDate(t)).toBe('2024-03-05');
@@ -99,5 +104,19 @@ describe('DatePicker', () => {
     const [years2, , days2] = wheels();
     expect(years2[years2.length - 1]).toBe('2025');
     expect(days2).toHaveLength(28);
+  });
+
+  it.each([
+    ['the default minimum on a leap day', undefined, [1974, 2, 1], [1974, 2, 28]],
+    ['a given minimum on the 31st of a 30-day month', [2023, 4, 31], [2023, 4, 1], [2023, 4, 30]],
+  ])('%s offers the month\'s last day and confirms it', async (_name, min, def, picked) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 1, 29, 10));
+    const cb = await open(min, undefined, def, 0);
+    expect(wheels()[2]).toEqual([String(picked[2])]);
+    const confirm = document.querySelector('.date-select-confirm') as HTMLButtonElement;
+    expect(confirm.disabled).toBe(false);
+    await act(async () => confirm.click());
+    expect(cb).toHaveBeenCalledWith(...picked);
   });
 });

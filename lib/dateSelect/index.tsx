@@ -99,7 +99,9 @@ export class DateSelect {
     const m = toMonth(month);
     let last = daysInMonth(y, m);
     if (y === Number(maxYear) && m === Number(maxMonth)) last = Math.min(last, Number(maxDay));
-    const first = minDay !== undefined && y === Number(minYear) && m === Number(minMonth) ? Number(minDay) : 1;
+    // A minimum day the month does not have (the 29th of February of a common
+    // year, the 31st of a 30-day month) stands for the month's last day.
+    const first = minDay !== undefined && y === Number(minYear) && m === Number(minMonth) ? Math.min(Number(minDay), daysInMonth(y, m)) : 1;
     return range(first, last);
   }
 

@@ -63,6 +63,16 @@ describe('request', () => {
     expect(last()).toMatchObject({ method: 'GET', url: '/none' });
   });
 
+  it('null data counts as no data: a promise, never a throw', async () => {
+    for (const method of ['GET', 'POST', 'get']) {
+      const options: RequestInit = { method };
+      const sent = request(`${origin}/null-${method}`, null, options);
+      expect(sent).toBeInstanceOf(Promise);
+      await sent;
+      expect(last()).toMatchObject({ url: `/null-${method}`, body: method === 'POST' ? '{}' : '' });
+    }
+  });
+
   it('a body on a method that cannot carry one throws at once', () => {
     expect(() => request(`${origin}/x`, {}, { method: 'HEAD', body: 'b' })).toThrow(TypeError);
     expect(() => request(`${origin}/x`, {}, { body: 'b' })).toThrow(TypeError);

@@ -6,8 +6,8 @@ import { withTimeLimit } from './timeLimit';
 export type RequestData = Record<string, unknown>;
 
 /** Appends the data's pairs, URI-encoded, to the URL ("?" or "&" first); nothing for empty data. */
-export function urlAddParams(url: string, data: RequestData = {}): string {
-  const pairs = Object.entries(data).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+export function urlAddParams(url: string, data?: RequestData | null): string {
+  const pairs = Object.entries(data ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   if (pairs.length === 0) return url;
   return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`;
 }
@@ -20,12 +20,13 @@ function headerRecord(headers: HeadersInit | undefined): Record<string, string> 
 }
 
 /**
- * Sends the request. "GET" puts the data in the query and drops any body;
+ * Sends the request; null or missing data is no data. "GET" puts the data in the query and drops any body;
  * "POST", "PUT" and "DELETE" send it as JSON (the caller's headers win over the
  * JSON content type); other methods ignore it. The options object is changed in
  * place. A body with a method that cannot carry one throws at once.
  */
-export function request(url: string, data: RequestData = {}, options: RequestInit = {}, timeout: unknown = 15000): Promise<Response> {
+export function request(url: string, data?: RequestData | null, options: RequestInit = {}, timeout: unknown = 15000): Promise<Response> {
+  data = data ?? {};
   const method = options.method;
   if (method === 'GET') {
     url = urlAddParams(url, data);

@@ -120,6 +120,7 @@ const union = (...fs: Inside[]): Inside => (x, y) => fs.some((f) => f(x, y));
 
 // ------------------------------------------------------------------ pictures
 const WHITE = hex('#FFFFFF');
+const PLATE_GROUND = '#F6D9A4';
 type Draw = () => Canvas;
 
 function checkMark(c: Canvas, color: RGBA, s = 1, ox = 0, oy = 0): void {
@@ -324,8 +325,10 @@ const pictures: Record<string, Draw> = {
     return c;
   },
   [`${LESSON_IMG}/right-bg.png`]: () => {
+    // One mark for the pale "not done" pill and the green "done" pill: a dark
+    // check reads on both (at least 4.5:1), where a white one vanished on the pale.
     const c = new Canvas(40, 30);
-    checkMark(c, WHITE);
+    checkMark(c, hex('#3C3C3C'));
     return c;
   },
   [`${LESSON_IMG}/zarnik.png`]: () => {
@@ -353,9 +356,10 @@ const pictures: Record<string, Draw> = {
     return c;
   },
   [`${LESSON_IMG}/title-bg.png`]: () => {
+    // A pale ground inside the brown edge, so the plate's dark brown level text reads (at least 4.5:1).
     const c = new Canvas(481, 107);
     c.fill(rrect(0, 6, 481, 101, 30), hex('#8D5524'));
-    c.fill(rrect(6, 10, 469, 88, 26), hex('#C68642'));
+    c.fill(rrect(6, 10, 469, 88, 26), hex(PLATE_GROUND));
     c.fill(circle(70, 52, 40), hex('#FFE0B2'));
     c.fill(circle(70, 52, 32), hex('#FFB74D'));
     return c;
@@ -363,7 +367,7 @@ const pictures: Record<string, Draw> = {
   [`${LESSON_IMG}/title-bg-simple.png`]: () => {
     const c = new Canvas(481, 91);
     c.fill(rrect(0, 4, 481, 87, 26), hex('#8D5524'));
-    c.fill(rrect(6, 8, 469, 74, 22), hex('#C68642'));
+    c.fill(rrect(6, 8, 469, 74, 22), hex(PLATE_GROUND));
     return c;
   },
   // level chooser

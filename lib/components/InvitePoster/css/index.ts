@@ -45,9 +45,11 @@ export const PosterArea = styled.div`
   background-image: ${cssUrl(posterBg)};
   background-size: cover;
   background-position: center;
+  /* Narrower than the poster's shape, the picture is drawn whole inside its box, never stretched. */
   .poster-picture {
     display: block;
     max-width: 100%;
+    object-fit: contain;
   }
 `;
 
@@ -67,6 +69,7 @@ export const WxOverlay = styled.div`
     display: block;
     max-width: 100%;
     height: 70vh;
+    object-fit: contain;
   }
   .wx-close {
     position: absolute;

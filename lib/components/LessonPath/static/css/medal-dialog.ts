@@ -3,11 +3,12 @@ import styled from 'styled-components';
 import { cssUrl } from '../../../cssUrl';
 import { IMG } from '../img';
 
+// Above the panel, which can be as wide as the screen (a phone in landscape).
 export const CloseButton = styled.img`
   position: fixed;
   top: 0.4rem;
   right: 0.4rem;
-  z-index: 1001;
+  z-index: 1002;
   width: 1rem;
   height: 1rem;
   cursor: pointer;
