@@ -14,7 +14,8 @@ export { calculation, getParamsObj, getParamsStr, ParamsStr, getKey, device, typ
 export { request, urlAddParams, withTimeLimit, getAsyncResult, type TimeoutRecord } from './promise';
 export { showCommonLoading, hideCommonLoading, showTips, hideTips } from './prompt';
 export { Loadding, type LoaddingProps } from './loadding';
-export { kolvaWS, wsBridge, getMessage, type LessonItem, type RecordRequest, type OsInfo, type CidDownloadProgress } from './kolvaWS';
+export { kolvaWS, wsBridge, getMessage } from './kolvaWS';
+export type { LessonItem, RecordRequest, OsInfo, CidDownloadProgress } from './bridgeProtocol';
 export { DateSelect, type DateTriple, type WheelEntry } from './dateSelect';
 export { Cos, sendMonitorReport, type MonitorReport, type MonitorType, type UploadArgs } from './cos';
 export { InitWxApi, type WxShareOptions } from './wx';

@@ -4,53 +4,13 @@
 // the desktop client's window, recognised by its user agent; elsewhere nothing
 // is sent.
 import { lowerAgent } from './agent';
+import type { BridgeMessage, CidDownloadProgress, DownloadProgress, LessonId, LessonItem, OsInfo, RecordRequest } from './bridgeProtocol';
 
-/** One lesson of a download request, as the course page makes it. */
-export interface LessonItem {
-  cid: string | number;
-  videoListUrl: string;
-  previewVideoUrl?: string;
-  version?: string | number;
-}
-
-/** The content of "startRecordScreen" and "stopRecordScreen", passed on unchanged. */
-export interface RecordRequest {
-  cosPath?: string;
-  userAllowRecord?: number;
-  start?: boolean;
-  end?: boolean;
-  [key: string]: unknown;
-}
-
-export interface DownloadProgress {
-  cid: string | number;
-  progress: number;
-}
-
-export interface CidDownloadProgress {
-  progress: number;
-  url: string;
-}
-
-export interface OsInfo {
-  mid?: number;
-  infoStr: string;
-  appDirName: string;
-  downloadStatus: boolean;
-  showCloseClient: boolean;
-  recordStatus: boolean | string;
-  appVersion: string;
-}
+export type { BridgeMessage, CidDownloadProgress, DownloadProgress, LessonId, LessonItem, OsInfo, RecordRequest } from './bridgeProtocol';
 
 export interface BridgeFailure {
   code: number;
   msg: string;
-}
-
-export interface BridgeFrame {
-  type: string;
-  content?: unknown;
-  mid?: number;
 }
 
 type Listener = (event: MessageEvent) => void;
@@ -108,7 +68,7 @@ function socket(): WebSocket | null {
 }
 
 /** Writes the frame's JSON text (made now, from the caller's objects) to the current socket. */
-function transmit(frame: BridgeFrame): void {
+function transmit(frame: BridgeMessage): void {
   try {
     socket()?.send(JSON.stringify(frame));
   } catch (err) {
@@ -181,7 +141,7 @@ export class kolvaWS {
   }
 
   /** Sends one frame through the gate; with a callback, the frame gets a "mid" the answer is matched by. */
-  static sendWebSocket(frame: BridgeFrame, callback?: AnyCallback): void {
+  static sendWebSocket(frame: BridgeMessage, callback?: AnyCallback): void {
     if (isFunction(callback)) {
       const mid = Math.max(1, Math.ceil(Math.random() * 10000000));
       frame.mid = mid;
@@ -228,7 +188,7 @@ export class kolvaWS {
     });
   }
 
-  static getCidDownloadProgress(cid: string | number | undefined, callback?: (progress: CidDownloadProgress) => void): void {
+  static getCidDownloadProgress(cid: LessonId | undefined, callback?: (progress: CidDownloadProgress) => void): void {
     if (!cid) return;
     kolvaWS.sendWebSocket({ type: 'getCidDownloadProgress', content: { cid } });
     getMessage('sendCidDownloadProgress', (content: CidDownloadProgress) => {

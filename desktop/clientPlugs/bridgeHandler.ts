@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BridgeMessage, OsInfo } from '../../lib/bridgeProtocol.js';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { cachePathOf } from './cachePath.js';
@@ -17,32 +18,30 @@ export interface BridgeConnection extends ReplyTarget {
   send(data: string | Buffer, options: { binary: boolean }, cb: (err?: Error) => void): void;
 }
 
+/** A received `BridgeMessage`: any JSON object, whose fields are checked where they are read. */
+export type ReceivedMessage = { [K in keyof BridgeMessage]?: unknown };
+
 /**
- * One JSON text frame of the bridge. "content" holds the arguments (absent when
- * a request has none); "mid" is set by the page only on a request whose caller
- * waits for an answer of its own ("getOsInfo"). Replies carry "type" and "content".
+ * The content of "sendOsInfo" as the client builds it: "mid" comes back as the
+ * request had it, and a shell that cannot read the recording permission
+ * leaves "recordStatus" out.
  */
-export interface BridgeMessage {
-  type?: unknown;
-  content?: unknown;
-  mid?: unknown;
-  [field: string]: unknown;
-}
+export type OsInfoAnswer = Omit<OsInfo, 'mid' | 'recordStatus'> & { mid?: unknown; recordStatus?: OsInfo['recordStatus'] };
 
 /** The bridge server: WebSocket on 127.0.0.1, any path, no subprotocol, no greeting. */
 export type BridgeServer = WebSocketServer;
 
 /** The content of "sendOsInfo". */
-export function buildOsInfo(mid: unknown): Record<string, unknown> {
-  const info: Record<string, unknown> = {};
-  if (mid !== undefined) info.mid = mid;
-  info.infoStr = getOsInfo();
-  info.appDirName = settings.APPDIRNAME;
-  info.downloadStatus = true;
-  info.showCloseClient = true;
-  info.recordStatus = isWindows() ? true : settings.getScreenAccessStatus;
-  info.appVersion = settings.appVersion;
-  return info;
+export function buildOsInfo(mid: unknown): OsInfoAnswer {
+  return {
+    ...(mid !== undefined ? { mid } : {}),
+    infoStr: getOsInfo(),
+    appDirName: settings.APPDIRNAME,
+    downloadStatus: true,
+    showCloseClient: true,
+    recordStatus: isWindows() ? true : settings.getScreenAccessStatus,
+    appVersion: settings.appVersion,
+  };
 }
 
 function deleteAllVideo(conn: BridgeConnection): void {
@@ -55,7 +54,7 @@ function deleteAllVideo(conn: BridgeConnection): void {
 }
 
 /** Handles one request after its echo. */
-export function handleMessage(conn: BridgeConnection, msg: BridgeMessage): void {
+export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): void {
   const content = msg.content;
   switch (msg.type) {
     case 'createHttpServer':

@@ -1,20 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
+import type { RecordRequest } from '../../lib/bridgeProtocol.js';
 import { Queue } from './utils.js';
 import type { CaptureDeviceList } from './ffmpegDevices/list.js';
 
-/**
- * The content of "startRecordScreen" and "stopRecordScreen" as the course page
- * made it. The recorder adds "time": the start in milliseconds, which the stop
- * turns into the capture's duration. Other fields travel along unread.
- */
-export interface RecordRequest {
-  cosPath?: string;
-  userAllowRecord?: number;
-  start?: boolean;
-  end?: boolean;
-  time?: number;
-  [key: string]: unknown;
-}
+// The recorder's requests are the bridge's records, handed on as the page made them.
+export type { RecordRequest };
 
 /**
  * The recorder's process-wide state. It lives apart from the recorder's own

@@ -1,7 +1,8 @@
+import type { LessonItem } from '../../lib/bridgeProtocol.js';
 import { downloadState } from './downloadState.js';
 import { logger } from './logger.js';
 import { isObject, Queue } from './utils.js';
-import { getVideoList, type LessonItem } from './videoCache.js';
+import { getVideoList } from './videoCache.js';
 
 /** Where a queue's replies go: the connection its "download" request came on. */
 export interface ReplyTarget {

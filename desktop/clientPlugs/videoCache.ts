@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { CidDownloadProgress } from '../../lib/bridgeProtocol.js';
 import { deploy, ENV, requireSetting, settings } from '../settings.js';
 import { cachePathOf, localUrlOf } from './cachePath.js';
 import { downloadState } from './downloadState.js';
@@ -7,14 +8,6 @@ import { logger } from './logger.js';
 import { sendGet } from './resourceRequest.js';
 import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
 import { isObject, Queue, writeJsonToLocal } from './utils.js';
-
-/** One lesson of a "download" request, as the course page makes it. */
-export interface LessonItem {
-  cid: string;
-  videoListUrl: string;
-  previewVideoUrl?: string;
-  version?: unknown;
-}
 
 export interface VideoEntry {
   url?: string;
@@ -25,11 +18,6 @@ export interface VideoEntry {
 export interface VideoList {
   videos: VideoEntry[];
   [member: string]: unknown;
-}
-
-export interface CidDownloadProgress {
-  progress: number;
-  url: string;
 }
 
 export interface LessonData {
