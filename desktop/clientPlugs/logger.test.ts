@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KVlogger, formatLine } from './logger.js';
+import { KVlogger, createLogger, flushLog, formatLine } from './logger.js';
 
 const AT = new Date(2020, 6, 8, 9, 5, 3, 7);
 const STAMP = '[2020-07-08 09:05:03.007] - ';
@@ -74,5 +74,16 @@ describe('KVlogger', () => {
     expect(() => l.error('still fine')).not.toThrow();
     expect(l.writeStream).toBeUndefined();
     expect(console.log).toHaveBeenCalledWith(['still fine']);
+  });
+
+  it('flushLog resolves once every line logged so far is in the file, and at once without a file', async () => {
+    await expect(flushLog()).resolves.toBeUndefined();
+    const file = path.join(dir, 'log.txt');
+    const l = createLogger(file);
+    for (let i = 0; i < 500; i++) l.log('line', i);
+    await flushLog();
+    expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(501);
+    await ended(l);
+    await expect(flushLog()).resolves.toBeUndefined(); // an ended stream is not waited for
   });
 });

@@ -64,6 +64,14 @@ export class KVlogger {
     this.write('error', args);
   }
 
+  /** Resolves once every line handed over so far is in the file (or the file is gone). */
+  flush(): Promise<void> {
+    const stream = this.writeStream;
+    if (!stream || stream.destroyed) return Promise.resolve();
+    // Writes complete in order: the callback of an empty one comes after all earlier lines.
+    return new Promise((resolve) => stream.write('', () => resolve()));
+  }
+
   private write(kind: 'log' | 'error', args: unknown[]): void {
     try {
       console.log(args);
@@ -80,8 +88,29 @@ export let logger: Pick<KVlogger, 'log' | 'error'> = {
   error: (...args: unknown[]) => console.error(args),
 };
 
+let current: KVlogger | undefined;
+
+/** How long an exit waits at most for the log to reach its file. */
+export const FLUSH_LIMIT_MS = 2000;
+
+/**
+ * Resolves once every line logged so far is in the day's file, or after the
+ * limit; never rejects. The exit paths wait for it, since the process's end
+ * drops what the stream still holds.
+ */
+export function flushLog(limitMs = FLUSH_LIMIT_MS): Promise<void> {
+  if (!current) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+    timer.unref();
+  });
+  return Promise.race([current.flush().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
 export function createLogger(file: string): KVlogger {
   const instance = new KVlogger(file);
+  current = instance;
   logger = instance;
   logHook.log = (...args) => instance.log(...args);
   return instance;

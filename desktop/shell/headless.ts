@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import pkg from '../../package.json' with { type: 'json' };
-import { logger } from '../clientPlugs/logger.js';
+import { flushLog, logger } from '../clientPlugs/logger.js';
 import { ENV } from '../settings.js';
 import { acquireLocalLock, type LocalLock } from './localLock.js';
 import type {
@@ -214,6 +214,7 @@ export class HeadlessShell implements Shell {
   protected cookieStore: CookieStore = MemoryCookieStore.fromEnv();
   protected lock: LocalLock | undefined;
   protected quitting = false;
+  private exiting = false;
   menuRemoved = false;
 
   async whenReady(): Promise<void> {}
@@ -258,9 +259,12 @@ export class HeadlessShell implements Shell {
   }
 
   exit(code: number): void {
+    if (this.exiting) return; // the first exit's code stands
+    this.exiting = true;
     this.quitting = true; // no more application events on the way out
     for (const w of [...this.windows]) w.destroy();
-    this.endProcess(code);
+    // The lines of the way out ("===closed==" among them) reach the file before the end.
+    void flushLog().then(() => this.endProcess(code));
   }
 
   /** The very end of the process (tests replace it). */
@@ -298,8 +302,9 @@ export class HeadlessShell implements Shell {
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const response = options.defaultId ?? 0;
-    logger.log('===messageBox default answer==', options.title, options.message, options.buttons[response]);
+    const chosen = options.buttons.indexOf(process.env[ENV.HEADLESS_ANSWER] ?? '');
+    const response = chosen >= 0 ? chosen : (options.defaultId ?? 0);
+    logger.log(chosen >= 0 ? '===messageBox answer==' : '===messageBox default answer==', options.title, options.message, options.buttons[response]);
     return { response };
   }
 

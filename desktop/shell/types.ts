@@ -154,7 +154,11 @@ export interface Shell {
   onOnlineStatusChanged(handler: (status: unknown) => void): void;
   /** Quits the ordinary way: closes the windows first (a window may refuse), then "will-quit", then exits 0. */
   quit(): void;
-  /** Exits at once with the code: windows are destroyed without asking, no quit events. */
+  /**
+   * Exits with the code: windows are destroyed at once without asking, no quit
+   * events; the process ends as soon as what must outlive it is written (the
+   * log lines, and on Electron the cookie store). Later calls change nothing.
+   */
   exit(code: number): void;
   /** Starts a new process with the same arguments (the caller then exits). */
   relaunch(): void;
