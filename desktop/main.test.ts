@@ -103,7 +103,7 @@ describe('start-up', () => {
       fullscreen: true,
       alwaysOnTop: true,
       title: 'Zentrio英语',
-      webPreferences: { nodeIntegration: false },
+      webPreferences: { nodeIntegration: false, reportsOnlineStatus: true },
     });
     expect(options.icon).toMatch(/static[\\/]img[\\/]icon_512x512\.png$/);
     expect(fs.existsSync(options.icon!)).toBe(true);
@@ -235,10 +235,13 @@ describe('quit confirmation', () => {
     expect(c.markers().filter((m) => m === '===esc===')).toHaveLength(2);
   });
 
-  it('"shift+p+t" opens the developer tools', async () => {
+  it('"shift+p+t" is read from the main window\'s own keys and opens its developer tools; only "esc" is system-wide', async () => {
     const c = await boot({ platform: 'darwin' });
-    expect(c.shell.pressShortcut('shift+p+t')).toBe(true);
+    expect(c.shell.pressShortcut('shift+p+t')).toBe(false);
+    expect(c.mainWin().pressKeyChord('shift+p+t')).toBe(true);
     expect(c.mainWin().devToolsOpened).toBe(true);
+    expect(c.markers()).toContain('===shift+p+t===');
+    expect(c.shell.mediaOrigin).toBe('https://course.test');
   });
 });
 

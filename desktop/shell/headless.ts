@@ -46,6 +46,7 @@ export class HeadlessWindow implements ShellWindow {
   devToolsOpened = false;
   reloads = 0;
   openHandler: ((req: NewWindowRequest) => ShellWindow | undefined) | undefined;
+  readonly chords = new Map<string, () => void>();
 
   constructor(
     readonly options: WindowOptions,
@@ -129,6 +130,17 @@ export class HeadlessWindow implements ShellWindow {
 
   setWindowOpenHandler(handler: (req: NewWindowRequest) => ShellWindow | undefined): void {
     this.openHandler = handler;
+  }
+
+  onKeyChord(chord: string, handler: () => void): void {
+    this.chords.set(chord, handler);
+  }
+
+  /** The page gets a key chord; false when nothing listens for it. */
+  pressKeyChord(chord: string): boolean {
+    const h = this.chords.get(chord);
+    h?.();
+    return h !== undefined;
   }
 
   /** Asks the window to close; false when a handler refused. */
@@ -230,6 +242,13 @@ export class HeadlessShell implements Shell {
 
   on(event: AppEvent, handler: () => void): void {
     this.appEvents.on(event, handler);
+  }
+
+  /** The course host's origin whose pages may use the microphone and camera. */
+  mediaOrigin: string | undefined;
+
+  restrictPermissions(courseOrigin: string): void {
+    this.mediaOrigin = courseOrigin;
   }
 
   onOnlineStatusChanged(handler: (status: unknown) => void): void {
