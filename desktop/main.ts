@@ -345,6 +345,11 @@ async function start(): Promise<void> {
   if (!locked) {
     shell.quit();
   } else {
+    // The console's one line on what runs where; the day's log keeps the full record.
+    console.log(
+      `${APP_TITLE} ${settings.appVersion} runs on the ${shell.kind} shell: course page ${settings.HOST_NAME}/ai_course/, ` +
+        `bridge ws://127.0.0.1:${settings.WS_PORT}, local files http://127.0.0.1:${settings.HTTP_PORT}, log ${settings.loggerDir}`,
+    );
     shell.on('second-instance', () => {
       logger.log('===second-instance==');
       if (!mainWindow || mainWindow.isDestroyed()) return;

@@ -35,6 +35,10 @@ describe('npm start on the headless shell', () => {
     expect(firstLog.startsWith('[')).toBe(true);
     expect(firstLog).toMatch(/\] - ###log### ===open==\r\n \$\$\$ \n/);
     for (const line of firstLog.split('\n').filter((l) => l.startsWith('['))) expect(line).toMatch(LINE);
+    // The console: short lines, what runs where, no argument lists.
+    expect(first.output()).toMatch(/^Zentrio英语 1\.3\.1 runs on the headless shell: course page http:\/\/127\.0\.0\.1:\d+\/ai_course\/, /m);
+    expect(first.output()).toMatch(/^===getSession== \{\} ===clientAccessStatus: undefined$/m);
+    expect(first.output()).not.toMatch(/^\[/m);
 
     const second = startClient({ ZENTRIO_ROOT: root });
     running.push(second);

@@ -38,6 +38,28 @@ export function formatLine(kind: 'log' | 'error', args: unknown[], now: Date = n
   return line + '\n';
 }
 
+/** The most a console line shows of one argument; the file keeps it whole. */
+const CONSOLE_ARG_LIMIT = 160;
+const CONSOLE_LINE_LIMIT = 200;
+
+function cut(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit - 1) + '…' : text;
+}
+
+/**
+ * The console's copy of a log line: the arguments side by side on one short
+ * line (records as JSON cut short, errors as name and message, line breaks
+ * folded), so that the console reads as what happens; the day's file keeps
+ * the full record.
+ */
+export function consoleLine(args: unknown[]): string {
+  const parts = args.map((arg) => {
+    const text = arg instanceof Error ? `${arg.name}: ${arg.message}` : argText(arg);
+    return cut(text.replace(/\s+/g, ' ').trim(), CONSOLE_ARG_LIMIT);
+  });
+  return cut(parts.filter(Boolean).join(' '), CONSOLE_LINE_LIMIT);
+}
+
 /** The daily log file: one append stream, opened once, never reopened. */
 export class KVlogger {
   writeStream: fs.WriteStream | undefined;
@@ -74,7 +96,8 @@ export class KVlogger {
 
   private write(kind: 'log' | 'error', args: unknown[]): void {
     try {
-      console.log(args);
+      if (kind === 'error') console.error(consoleLine(args));
+      else console.log(consoleLine(args));
       this.writeStream?.write(formatLine(kind, args));
     } catch {
       /* logging never changes what its caller does */
@@ -84,8 +107,8 @@ export class KVlogger {
 
 /** The process-wide logger; a console-only stand-in until start-up opens the file. */
 export let logger: Pick<KVlogger, 'log' | 'error'> = {
-  log: (...args: unknown[]) => console.log(args),
-  error: (...args: unknown[]) => console.error(args),
+  log: (...args: unknown[]) => console.log(consoleLine(args)),
+  error: (...args: unknown[]) => console.error(consoleLine(args)),
 };
 
 let current: KVlogger | undefined;
