@@ -11,7 +11,7 @@ vi.mock('electron', () => import('../../test/helpers/electronDouble.js'));
 type Double = typeof import('../../test/helpers/electronDouble.js');
 const roots: string[] = [];
 
-async function boot(opts: { platform?: 'win32' | 'darwin'; gotLock?: boolean; argv1?: string } = {}) {
+async function boot(opts: { platform?: 'win32' | 'darwin'; gotLock?: boolean; argv1?: string; ready?: boolean } = {}) {
   vi.resetModules();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-electron-'));
   roots.push(root);
@@ -34,7 +34,7 @@ async function boot(opts: { platform?: 'win32' | 'darwin'; gotLock?: boolean; ar
   } finally {
     process.argv = argv;
   }
-  E.app.becomeReady();
+  if (opts.ready !== false) E.app.becomeReady();
   await settle(5);
   const { flushLog } = await import('../clientPlugs/logger.js');
   const logPath = (await import('../settings.js')).settings.loggerDir;
@@ -193,8 +193,12 @@ describe('the Electron shell', () => {
   });
 
   it('a second instance quits without a window; an installer event on Windows ends start-up before the lock', async () => {
-    const second = await boot({ gotLock: false });
+    const second = await boot({ gotLock: false, ready: false });
     expect(second.E.app.quits).toBe(1);
+    second.E.app.emit('will-quit', second.E.platformEvent());
+    await vi.waitFor(() => expect(second.E.app.exits).toEqual([0]));
+    expect(second.E.session.defaultSession.cookies.flushes).toBe(0); // no session before the ready event
+    expect(second.fileAtExit[0]).toContain('===open==');
     expect(second.E.BrowserWindow.all).toHaveLength(0);
 
     const installer = await boot({ argv1: '--squirrel-install' });

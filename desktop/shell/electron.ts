@@ -254,7 +254,8 @@ class ElectronShell implements Shell {
   /** The cookie store is written only now and then on its own: a login just made would be lost. */
   private async writeWhatOutlivesUs(): Promise<void> {
     try {
-      await withinLimit(E.session.defaultSession.cookies.flushStore(), FLUSH_LIMIT_MS);
+      // Before the ready event (a second instance) there is no session to write.
+      if (E.app.isReady()) await withinLimit(E.session.defaultSession.cookies.flushStore(), FLUSH_LIMIT_MS);
     } catch (err) {
       logger.error('===cookies not written==', String(err));
     }

@@ -90,7 +90,12 @@ class FakeApp extends EventEmitter {
   private readonly ready = new Promise<void>((resolve) => (this.open = resolve));
   /** Plays the platform's ready event. */
   becomeReady(): void {
+    this.readyNow = true;
     this.open();
+  }
+  private readyNow = false;
+  isReady(): boolean {
+    return this.readyNow;
   }
   whenReady(): Promise<void> {
     return this.ready;
