@@ -1,7 +1,8 @@
 // Builds what ships:
 // - dist/page/index.js: the page library as one plain script (page global `ZentrioPage`);
 // - dist/lib/index.js: the same as an ES module, with type declarations in dist/lib/types;
-// - dist/desktop/main.js: the desktop main process for the Electron shell.
+// - dist/desktop/main.js: the desktop main process for the Electron shell;
+// - dist/desktop/preload.cjs: the main window's preload (Electron runs sandboxed preloads as CommonJS scripts).
 import { build, type BuildOptions } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,6 +54,16 @@ async function main(): Promise<void> {
     entryPoints: ['desktop/main.ts'],
     outfile: 'dist/desktop/main.js',
     packages: 'external',
+    logLevel: 'warning',
+  });
+  await build({
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    entryPoints: ['desktop/shell/preload.ts'],
+    outfile: 'dist/desktop/preload.cjs',
+    external: ['electron'],
     logLevel: 'warning',
   });
   // The window's icon lies beside the built main script, as beside desktop/main.ts.

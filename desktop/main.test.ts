@@ -34,6 +34,16 @@ async function boot(opts: BootOptions) {
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     printed.push(['console.error', ...args]);
   });
+  // The log's lines, each as the list of its arguments (the console shows them shortened).
+  const logged: unknown[][] = [];
+  const { KVlogger } = await import('./clientPlugs/logger.js');
+  for (const kind of ['log', 'error'] as const) {
+    const write = KVlogger.prototype[kind];
+    vi.spyOn(KVlogger.prototype, kind).mockImplementation(function (this: InstanceType<typeof KVlogger>, ...args: unknown[]) {
+      logged.push(args);
+      write.apply(this, args);
+    });
+  }
 
   const { TestShell, settle } = await import('./shell/testShell.js');
   const { MemoryCookieStore: Store } = await import('./shell/headless.js');
@@ -63,7 +73,7 @@ async function boot(opts: BootOptions) {
   await settle(5);
 
   /** The log lines so far, each as the list of its arguments. */
-  const lines = () => printed.filter((p) => p.length === 1 && Array.isArray(p[0])).map((p) => p[0] as unknown[]);
+  const lines = () => logged;
   const markers = () => lines().map((l) => l[0]);
   const mainWin = () => shell.created[0]?.window as HeadlessWindow;
   return { root, shell, main, settings, state, commands, timers, bridgeLoads, printed, lines, markers, mainWin, captureState, settle };
@@ -92,6 +102,9 @@ describe('start-up', () => {
     expect(c.lines().slice(0, 2)).toEqual([['===open==\r\n'], ['===global.getScreenAccessStatus==', permission]]);
     expect(c.commands).toEqual(killsFfmpeg ? ['taskkill /f /im ffmpeg.exe'] : []);
     expect(c.printed.some((p) => p[0] === '====killOldFfmpeg====')).toBe(killsFfmpeg);
+    expect(c.printed).toContainEqual([
+      `Zentrio英语 1.3.1 runs on the test shell: course page https://course.test/ai_course/, bridge ws://127.0.0.1:13080, local files http://127.0.0.1:23080, log ${settings.loggerDir}`,
+    ]);
 
     expect(c.shell.created).toHaveLength(1);
     const { options, window } = c.shell.created[0];
@@ -103,7 +116,7 @@ describe('start-up', () => {
       fullscreen: true,
       alwaysOnTop: true,
       title: 'Zentrio英语',
-      webPreferences: { nodeIntegration: false },
+      webPreferences: { nodeIntegration: false, reportsOnlineStatus: true },
     });
     expect(options.icon).toMatch(/static[\\/]img[\\/]icon_512x512\.png$/);
     expect(fs.existsSync(options.icon!)).toBe(true);
@@ -235,10 +248,13 @@ describe('quit confirmation', () => {
     expect(c.markers().filter((m) => m === '===esc===')).toHaveLength(2);
   });
 
-  it('"shift+p+t" opens the developer tools', async () => {
+  it('"shift+p+t" is read from the main window\'s own keys and opens its developer tools; only "esc" is system-wide', async () => {
     const c = await boot({ platform: 'darwin' });
-    expect(c.shell.pressShortcut('shift+p+t')).toBe(true);
+    expect(c.shell.pressShortcut('shift+p+t')).toBe(false);
+    expect(c.mainWin().pressKeyChord('shift+p+t')).toBe(true);
     expect(c.mainWin().devToolsOpened).toBe(true);
+    expect(c.markers()).toContain('===shift+p+t===');
+    expect(c.shell.mediaOrigin).toBe('https://course.test');
   });
 });
 

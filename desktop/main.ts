@@ -200,30 +200,25 @@ function wireWindowEvents(win: ShellWindow): void {
   win.on('focus', () => logger.log('===focus=='));
 }
 
-function registerShortcuts(): void {
-  const shortcuts: Array<[string, () => void]> = [
-    [
-      'shift+p+t',
-      () => {
-        logger.log('===shift+p+t===');
-        mainWindow?.openDevTools({ mode: 'detach' });
-      },
-    ],
-    [
-      'esc',
-      () => {
-        logger.log('===esc===');
-        if (closeDialogShow) return;
-        closeWindow();
-      },
-    ],
-  ];
-  for (const [key, action] of shortcuts) {
-    try {
-      if (!shell.registerShortcut(key, action)) logger.log('===shortcut not registered==', key);
-    } catch (err) {
-      logger.error('===shortcut not registered==', key, err);
-    }
+/**
+ * "esc" is registered with the system; "shift+p+t" is read from the main
+ * window's own keys (Shift held, P and T down together), since a system-wide
+ * Shift+T would take every capital T typed anywhere.
+ */
+function registerShortcuts(win: ShellWindow): void {
+  win.onKeyChord('shift+p+t', () => {
+    logger.log('===shift+p+t===');
+    if (!win.isDestroyed()) win.openDevTools({ mode: 'detach' });
+  });
+  const esc = (): void => {
+    logger.log('===esc===');
+    if (closeDialogShow) return;
+    closeWindow();
+  };
+  try {
+    if (!shell.registerShortcut('esc', esc)) logger.log('===shortcut not registered==', 'esc');
+  } catch (err) {
+    logger.error('===shortcut not registered==', 'esc', err);
   }
 }
 
@@ -258,6 +253,7 @@ function loadBridge(): void {
 
 export function createWindow(): ShellWindow {
   const { width, height } = workAreaSize();
+  shell.restrictPermissions(settings.HOST_NAME);
   const win = shell.createWindow({
     width,
     height,
@@ -269,7 +265,7 @@ export function createWindow(): ShellWindow {
     alwaysOnTop: true,
     title: APP_TITLE,
     icon: ICON_PATH,
-    webPreferences: { nodeIntegration: false },
+    webPreferences: { nodeIntegration: false, reportsOnlineStatus: true },
   });
   mainWindow = win;
   try {
@@ -286,7 +282,7 @@ export function createWindow(): ShellWindow {
   win_event(win);
   shell.removeMenu();
   wireWindowEvents(win);
-  registerShortcuts();
+  registerShortcuts(win);
   win.on('render-process-gone', (details) => onPageGone(win, details));
   void getSession();
   try {
@@ -349,6 +345,11 @@ async function start(): Promise<void> {
   if (!locked) {
     shell.quit();
   } else {
+    // The console's one line on what runs where; the day's log keeps the full record.
+    console.log(
+      `${APP_TITLE} ${settings.appVersion} runs on the ${shell.kind} shell: course page ${settings.HOST_NAME}/ai_course/, ` +
+        `bridge ws://127.0.0.1:${settings.WS_PORT}, local files http://127.0.0.1:${settings.HTTP_PORT}, log ${settings.loggerDir}`,
+    );
     shell.on('second-instance', () => {
       logger.log('===second-instance==');
       if (!mainWindow || mainWindow.isDestroyed()) return;

@@ -61,6 +61,8 @@ export const ENV = {
   HEADLESS_COOKIES: 'ZENTRIO_HEADLESS_COOKIES',
   /** Headless shell only: the screen-recording permission it answers on the macOS path (default "granted"). */
   HEADLESS_SCREEN_ACCESS: 'ZENTRIO_HEADLESS_SCREEN_ACCESS',
+  /** Headless shell only: the button its message boxes take when they have it (default: the box's default button). */
+  HEADLESS_ANSWER: 'ZENTRIO_HEADLESS_ANSWER',
   REPLAY_BUCKET: 'ZENTRIO_REPLAY_BUCKET',
   LOG_BUCKET: 'ZENTRIO_LOG_BUCKET',
   REPLAY_BUCKET_URL: 'ZENTRIO_REPLAY_BUCKET_URL',

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startClient, tempRoot, type RunningClient } from './helpers/client.js';
+import WebSocket from 'ws';
+import { startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { format } from '../desktop/clientPlugs/utils.js';
 
 /** The file's text once it holds `text` (log lines reach the file shortly after the console). */
@@ -34,6 +35,10 @@ describe('npm start on the headless shell', () => {
     expect(firstLog.startsWith('[')).toBe(true);
     expect(firstLog).toMatch(/\] - ###log### ===open==\r\n \$\$\$ \n/);
     for (const line of firstLog.split('\n').filter((l) => l.startsWith('['))) expect(line).toMatch(LINE);
+    // The console: short lines, what runs where, no argument lists.
+    expect(first.output()).toMatch(/^Zentrio英语 1\.3\.1 runs on the headless shell: course page http:\/\/127\.0\.0\.1:\d+\/ai_course\/, /m);
+    expect(first.output()).toMatch(/^===getSession== \{\} ===clientAccessStatus: undefined$/m);
+    expect(first.output()).not.toMatch(/^\[/m);
 
     const second = startClient({ ZENTRIO_ROOT: root });
     running.push(second);
@@ -54,6 +59,26 @@ describe('npm start on the headless shell', () => {
     await third.waitForOutput(/===ready-to-show==/);
     expect(third.proc.exitCode).toBeNull();
   });
+
+  it('"closeClient" answered with "直接退出" ends the client with every line of its end in the log', async () => {
+    await Promise.all(running.map((c) => c.stop())); // the bridge port is fixed
+    const root = tempRoot();
+    const client = startClient({ ZENTRIO_ROOT: root, ZENTRIO_HEADLESS_ANSWER: '直接退出' });
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    await waitForPort(13080);
+    const ws = new WebSocket('ws://127.0.0.1:13080');
+    ws.on('error', () => undefined); // the client goes away under it
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'closeClient' }));
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+
+    const log = fs.readFileSync(path.join(root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`), 'utf8');
+    const answer = log.indexOf('直接退出 $$$ \n');
+    expect(answer).toBeGreaterThan(0);
+    expect(log.indexOf('===closed== $$$ \n', answer)).toBeGreaterThan(answer);
+    expect(log).not.toContain('===will-quit==');
+  }, 60000);
 
   it('without a course host outside the launcher it stops with one clear message', async () => {
     // main directly, as the Electron entry runs it

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KVlogger, formatLine } from './logger.js';
+import { KVlogger, consoleLine, createLogger, flushLog, formatLine } from './logger.js';
 
 const AT = new Date(2020, 6, 8, 9, 5, 3, 7);
 const STAMP = '[2020-07-08 09:05:03.007] - ';
@@ -23,6 +23,26 @@ describe('formatLine', () => {
 
   it('a record that holds itself does not make the call fail', () => {
     expect(formatLine('log', ['x', selfish], AT)).toBe(STAMP + '###log### x $$$ [object Object] $$$ \n');
+  });
+});
+
+describe('consoleLine', () => {
+  const facts = { cpus: Array.from({ length: 16 }, (_, i) => ({ model: 'Some CPU @ 3.20GHz', speed: 3200, times: { user: i } })), totalmem: 17179869184 };
+  it.each<[string, unknown[], string]>([
+    ['a marker alone', ['===ready-to-show=='], '===ready-to-show=='],
+    ['line breaks and blanks folded', ['===open==\r\n'], '===open=='],
+    ['texts, numbers and records side by side', ['===getSession==', { kolvaid: '42', uuid: 'u' }, '===clientAccessStatus:', undefined], '===getSession== {"kolvaid":"42","uuid":"u"} ===clientAccessStatus: undefined'],
+    ['an error as its name and message', ['===crash box error==', new TypeError('no box')], '===crash box error== TypeError: no box'],
+  ])('%s', (_what, args, line) => {
+    expect(consoleLine(args)).toBe(line);
+  });
+
+  it('a big record is cut short, so one line stays one readable line', () => {
+    const line = consoleLine(['===getOsInfo content===', facts]);
+    expect(JSON.stringify(facts).length).toBeGreaterThan(1000);
+    expect(line.length).toBeLessThanOrEqual(200);
+    expect(line).toMatch(/^===getOsInfo content=== \{"cpus":\[\{"model":"Some CPU.*…$/);
+    expect(line).not.toContain('\n');
   });
 });
 
@@ -53,7 +73,7 @@ describe('KVlogger', () => {
     expect(lines.pop()).toBe('');
     expect(lines.map((l) => l.replace(/^\[[^\]]+\] - /, ''))).toEqual(['###log### one $$$ ', '###error### two $$$ 2 $$$ ', '###log### three $$$ ']);
     for (const l of lines) expect(l).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] - /);
-    expect(console.log).toHaveBeenCalledWith(['two', 2]);
+    expect(console.error).toHaveBeenCalledWith('two 2'); // the console's copy: one short line, errors on stderr
   });
 
   it('a removed file is not created again', async () => {
@@ -73,6 +93,17 @@ describe('KVlogger', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(() => l.error('still fine')).not.toThrow();
     expect(l.writeStream).toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith(['still fine']);
+    expect(console.log).toHaveBeenCalledWith('still fine');
+  });
+
+  it('flushLog resolves once every line logged so far is in the file, and at once without a file', async () => {
+    await expect(flushLog()).resolves.toBeUndefined();
+    const file = path.join(dir, 'log.txt');
+    const l = createLogger(file);
+    for (let i = 0; i < 500; i++) l.log('line', i, { big: 'x'.repeat(500) });
+    await flushLog();
+    expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(501);
+    await ended(l);
+    await expect(flushLog()).resolves.toBeUndefined(); // an ended stream is not waited for
   });
 });

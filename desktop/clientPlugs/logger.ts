@@ -38,6 +38,28 @@ export function formatLine(kind: 'log' | 'error', args: unknown[], now: Date = n
   return line + '\n';
 }
 
+/** The most a console line shows of one argument; the file keeps it whole. */
+const CONSOLE_ARG_LIMIT = 160;
+const CONSOLE_LINE_LIMIT = 200;
+
+function cut(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit - 1) + '…' : text;
+}
+
+/**
+ * The console's copy of a log line: the arguments side by side on one short
+ * line (records as JSON cut short, errors as name and message, line breaks
+ * folded), so that the console reads as what happens; the day's file keeps
+ * the full record.
+ */
+export function consoleLine(args: unknown[]): string {
+  const parts = args.map((arg) => {
+    const text = arg instanceof Error ? `${arg.name}: ${arg.message}` : argText(arg);
+    return cut(text.replace(/\s+/g, ' ').trim(), CONSOLE_ARG_LIMIT);
+  });
+  return cut(parts.filter(Boolean).join(' '), CONSOLE_LINE_LIMIT);
+}
+
 /** The daily log file: one append stream, opened once, never reopened. */
 export class KVlogger {
   writeStream: fs.WriteStream | undefined;
@@ -64,9 +86,18 @@ export class KVlogger {
     this.write('error', args);
   }
 
+  /** Resolves once every line handed over so far is in the file (or the file is gone). */
+  flush(): Promise<void> {
+    const stream = this.writeStream;
+    if (!stream || stream.destroyed) return Promise.resolve();
+    // Writes complete in order: the callback of an empty one comes after all earlier lines.
+    return new Promise((resolve) => stream.write('', () => resolve()));
+  }
+
   private write(kind: 'log' | 'error', args: unknown[]): void {
     try {
-      console.log(args);
+      if (kind === 'error') console.error(consoleLine(args));
+      else console.log(consoleLine(args));
       this.writeStream?.write(formatLine(kind, args));
     } catch {
       /* logging never changes what its caller does */
@@ -76,12 +107,33 @@ export class KVlogger {
 
 /** The process-wide logger; a console-only stand-in until start-up opens the file. */
 export let logger: Pick<KVlogger, 'log' | 'error'> = {
-  log: (...args: unknown[]) => console.log(args),
-  error: (...args: unknown[]) => console.error(args),
+  log: (...args: unknown[]) => console.log(consoleLine(args)),
+  error: (...args: unknown[]) => console.error(consoleLine(args)),
 };
+
+let current: KVlogger | undefined;
+
+/** How long an exit waits at most for the log to reach its file. */
+export const FLUSH_LIMIT_MS = 2000;
+
+/**
+ * Resolves once every line logged so far is in the day's file, or after the
+ * limit; never rejects. The exit paths wait for it, since the process's end
+ * drops what the stream still holds.
+ */
+export function flushLog(limitMs = FLUSH_LIMIT_MS): Promise<void> {
+  if (!current) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+    timer.unref();
+  });
+  return Promise.race([current.flush().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
 
 export function createLogger(file: string): KVlogger {
   const instance = new KVlogger(file);
+  current = instance;
   logger = instance;
   logHook.log = (...args) => instance.log(...args);
   return instance;

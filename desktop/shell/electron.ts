@@ -1,10 +1,16 @@
 // The shell on Electron (Windows and macOS): a thin pass-through. This is the
-// only module that imports Electron, and it does so only when the shell is
-// created inside Electron, so the built main script also runs outside it.
+// only main-process module that imports Electron (the page's preload is the
+// other), and it does so only when the shell is created inside Electron, so
+// the built main script also runs outside it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, MediaAccessPermissionRequest, WebContents } from 'electron';
 import pkg from '../../package.json' with { type: 'json' };
+import { FLUSH_LIMIT_MS, flushLog, logger } from '../clientPlugs/logger.js';
+import { mainScriptDir } from '../settings.js';
+import { ChordReader } from './keyChord.js';
+import { ONLINE_STATUS_CHANNEL, PRELOAD_FILE } from './onlineStatus.js';
+import { isWebAddress, permissionAllowed } from './pagePolicy.js';
 import type {
   AppEvent,
   CookieStore,
@@ -102,18 +108,60 @@ class ElectronWindow implements ShellWindow {
     this.win.once(event, handler);
   }
 
-  setWindowOpenHandler(handler: (req: NewWindowRequest) => ShellWindow | undefined): void {
-    this.win.webContents.setWindowOpenHandler(({ url }) => ({
-      action: 'allow',
-      createWindow: (options: BrowserWindowConstructorOptions) => {
-        // Electron hands over the page it already made when the opener keeps a handle on it.
-        const existingPage = (options as { webContents?: WebContents }).webContents;
-        const child = handler({ url, existingPage });
-        if (child instanceof ElectronWindow) return child.win.webContents;
-        return new E.BrowserWindow(options).webContents;
-      },
-    }));
+  onKeyChord(chord: string, handler: () => void): void {
+    const reader = new ChordReader(chord);
+    // Only read: the keys go on to the page as typed.
+    this.win.webContents.on('before-input-event', (_e, input) => {
+      if (reader.feed(input)) handler();
+    });
+    this.win.on('blur', () => reader.reset());
   }
+
+  setWindowOpenHandler(handler: (req: NewWindowRequest) => ShellWindow | undefined): void {
+    this.win.webContents.setWindowOpenHandler(({ url }) => {
+      if (!isWebAddress(url)) return refuseWindow(url);
+      return {
+        action: 'allow',
+        createWindow: (options: BrowserWindowConstructorOptions) => {
+          // Electron hands over the page it already made when the opener keeps a handle on it.
+          const existingPage = (options as { webContents?: WebContents }).webContents;
+          const child = handler({ url, existingPage });
+          if (child instanceof ElectronWindow) return child.win.webContents;
+          return new E.BrowserWindow(options).webContents;
+        },
+      };
+    });
+  }
+}
+
+function refuseWindow(url: string): { action: 'deny' } {
+  logger.log('===new-window refused==', url);
+  return { action: 'deny' };
+}
+
+/**
+ * Every page, child windows' included, opens windows and navigates only to
+ * http and https addresses, and embeds no guest views.
+ */
+function keepPagesOnTheWeb(contents: WebContents): void {
+  const guard = (e: { url: string; preventDefault(): void }): void => {
+    if (isWebAddress(e.url)) return;
+    e.preventDefault();
+    logger.log('===navigation refused==', e.url);
+  };
+  contents.on('will-navigate', guard);
+  contents.on('will-redirect', guard);
+  contents.on('will-attach-webview', (e) => e.preventDefault());
+  contents.setWindowOpenHandler(({ url }) => (isWebAddress(url) ? { action: 'allow' } : refuseWindow(url)));
+}
+
+/** The promise, or nothing after the limit. */
+function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Windows' installer framework starts the application with one of these to handle its events. */
@@ -121,11 +169,21 @@ const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirre
 
 class ElectronShell implements Shell {
   readonly kind = 'electron';
+  /** The pages given the online-status function (by their contents' id). */
+  private readonly statusPages = new Set<number>();
+  private exiting = false;
 
   constructor() {
     // Pages recognise the client by the package name and version in the user agent.
     const token = `${pkg.name}/${pkg.version}`;
     if (!E.app.userAgentFallback.includes(token)) E.app.userAgentFallback += ' ' + token;
+    E.app.on('web-contents-created', (_e, contents) => keepPagesOnTheWeb(contents));
+    // An ordinary quit ends through exit() too, so that the cookies and the log are written first.
+    E.app.on('will-quit', (e) => {
+      if (this.exiting) return;
+      e.preventDefault();
+      setImmediate(() => this.exit(0)); // after the other will-quit handlers have run
+    });
   }
 
   whenReady(): Promise<void> {
@@ -158,8 +216,27 @@ class ElectronShell implements Shell {
     E.app.on(event as 'activate', () => handler());
   }
 
+  restrictPermissions(courseOrigin: string): void {
+    const ses = E.session.defaultSession;
+    ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      const media = details as MediaAccessPermissionRequest;
+      const origin = media.securityOrigin || details.requestingUrl;
+      const allowed = permissionAllowed({ permission, origin, mediaTypes: media.mediaTypes ?? [] }, courseOrigin);
+      if (!allowed) logger.log('===permission refused==', permission, origin);
+      callback(allowed);
+    });
+    ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      permissionAllowed(
+        { permission, origin: details.securityOrigin || requestingOrigin, mediaTypes: details.mediaType ? [details.mediaType] : [] },
+        courseOrigin,
+      ),
+    );
+  }
+
   onOnlineStatusChanged(handler: (status: unknown) => void): void {
-    E.ipcMain.on('online-status-changed', (_e, status: unknown) => handler(status));
+    E.ipcMain.on(ONLINE_STATUS_CHANNEL, (e, status: unknown) => {
+      if (this.statusPages.has(e.sender.id)) handler(status);
+    });
   }
 
   quit(): void {
@@ -167,7 +244,22 @@ class ElectronShell implements Shell {
   }
 
   exit(code: number): void {
-    E.app.exit(code);
+    if (this.exiting) return; // the first exit's code stands
+    this.exiting = true;
+    // Destroyed first, so that their "closed" lines are logged before the log is flushed.
+    for (const w of E.BrowserWindow.getAllWindows()) if (!w.isDestroyed()) w.destroy();
+    void this.writeWhatOutlivesUs().then(() => E.app.exit(code));
+  }
+
+  /** The cookie store is written only now and then on its own: a login just made would be lost. */
+  private async writeWhatOutlivesUs(): Promise<void> {
+    try {
+      // Before the ready event (a second instance) there is no session to write.
+      if (E.app.isReady()) await withinLimit(E.session.defaultSession.cookies.flushStore(), FLUSH_LIMIT_MS);
+    } catch (err) {
+      logger.error('===cookies not written==', String(err));
+    }
+    await flushLog();
   }
 
   relaunch(): void {
@@ -179,11 +271,19 @@ class ElectronShell implements Shell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const { existingPage, ...rest } = options;
+    const { existingPage, webPreferences, ...rest } = options;
+    const { reportsOnlineStatus, ...preferences } = webPreferences;
     const win = new E.BrowserWindow({
       ...rest,
+      webPreferences: {
+        ...preferences,
+        contextIsolation: true,
+        sandbox: true,
+        ...(reportsOnlineStatus ? { preload: path.join(mainScriptDir(), PRELOAD_FILE) } : {}),
+      },
       ...(existingPage ? { webContents: existingPage as WebContents } : {}),
     } as BrowserWindowConstructorOptions);
+    if (reportsOnlineStatus) this.statusPages.add(win.webContents.id);
     return new ElectronWindow(win);
   }
 

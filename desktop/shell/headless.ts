@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import pkg from '../../package.json' with { type: 'json' };
-import { logger } from '../clientPlugs/logger.js';
+import { flushLog, logger } from '../clientPlugs/logger.js';
 import { ENV } from '../settings.js';
 import { acquireLocalLock, type LocalLock } from './localLock.js';
 import type {
@@ -46,6 +46,7 @@ export class HeadlessWindow implements ShellWindow {
   devToolsOpened = false;
   reloads = 0;
   openHandler: ((req: NewWindowRequest) => ShellWindow | undefined) | undefined;
+  readonly chords = new Map<string, () => void>();
 
   constructor(
     readonly options: WindowOptions,
@@ -131,6 +132,17 @@ export class HeadlessWindow implements ShellWindow {
     this.openHandler = handler;
   }
 
+  onKeyChord(chord: string, handler: () => void): void {
+    this.chords.set(chord, handler);
+  }
+
+  /** The page gets a key chord; false when nothing listens for it. */
+  pressKeyChord(chord: string): boolean {
+    const h = this.chords.get(chord);
+    h?.();
+    return h !== undefined;
+  }
+
   /** Asks the window to close; false when a handler refused. */
   requestClose(): boolean {
     if (this.destroyed) return true;
@@ -214,6 +226,7 @@ export class HeadlessShell implements Shell {
   protected cookieStore: CookieStore = MemoryCookieStore.fromEnv();
   protected lock: LocalLock | undefined;
   protected quitting = false;
+  private exiting = false;
   menuRemoved = false;
 
   async whenReady(): Promise<void> {}
@@ -229,6 +242,13 @@ export class HeadlessShell implements Shell {
 
   on(event: AppEvent, handler: () => void): void {
     this.appEvents.on(event, handler);
+  }
+
+  /** The course host's origin whose pages may use the microphone and camera. */
+  mediaOrigin: string | undefined;
+
+  restrictPermissions(courseOrigin: string): void {
+    this.mediaOrigin = courseOrigin;
   }
 
   onOnlineStatusChanged(handler: (status: unknown) => void): void {
@@ -258,9 +278,12 @@ export class HeadlessShell implements Shell {
   }
 
   exit(code: number): void {
+    if (this.exiting) return; // the first exit's code stands
+    this.exiting = true;
     this.quitting = true; // no more application events on the way out
     for (const w of [...this.windows]) w.destroy();
-    this.endProcess(code);
+    // The lines of the way out ("===closed==" among them) reach the file before the end.
+    void flushLog().then(() => this.endProcess(code));
   }
 
   /** The very end of the process (tests replace it). */
@@ -298,8 +321,9 @@ export class HeadlessShell implements Shell {
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const response = options.defaultId ?? 0;
-    logger.log('===messageBox default answer==', options.title, options.message, options.buttons[response]);
+    const chosen = options.buttons.indexOf(process.env[ENV.HEADLESS_ANSWER] ?? '');
+    const response = chosen >= 0 ? chosen : (options.defaultId ?? 0);
+    logger.log(chosen >= 0 ? '===messageBox answer==' : '===messageBox default answer==', options.title, options.message, options.buttons[response]);
     return { response };
   }
 

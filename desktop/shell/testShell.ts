@@ -52,8 +52,16 @@ export class TestShell extends HeadlessShell {
     return this.gotLock;
   }
 
-  protected override endProcess(code: number): void {
+  /** The code the process would have ended with, once the exit is through. */
+  ended: number | undefined;
+
+  override exit(code: number): void {
     this.exits.push(code);
+    super.exit(code);
+  }
+
+  protected override endProcess(code: number): void {
+    this.ended = code;
   }
 
   override relaunch(): void {

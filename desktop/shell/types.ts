@@ -46,7 +46,8 @@ export interface WindowOptions {
   alwaysOnTop: boolean;
   title?: string;
   icon?: string;
-  webPreferences: { nodeIntegration: boolean };
+  /** `reportsOnlineStatus`: the page gets the one function that reports its online status (the main window). */
+  webPreferences: { nodeIntegration: boolean; reportsOnlineStatus?: boolean };
   /**
    * The page the platform already made for a new window (opaque, from
    * `NewWindowRequest.existingPage`); the window then shows that page.
@@ -128,6 +129,13 @@ export interface ShellWindow {
   on(event: Exclude<WindowEvent, 'close' | 'render-process-gone'>, handler: () => void): void;
   once(event: 'ready-to-show', handler: () => void): void;
   /**
+   * Calls the handler when this window's page gets the key chord, e.g.
+   * "shift+p+t" (Shift held, P and T down together). Read from the window's
+   * own key input: every key still reaches the page, and other programs'
+   * keys are never taken.
+   */
+  onKeyChord(chord: string, handler: () => void): void;
+  /**
    * Intercepts windows opened by this window's page: the handler answers with
    * the window to use instead of the platform's default one (undefined: the
    * default), and that window is handed back to the opening page.
@@ -150,11 +158,20 @@ export interface Shell {
    */
   requestSingleInstanceLock(key: string): Promise<boolean>;
   on(event: AppEvent, handler: () => void): void;
+  /**
+   * Pages get no permission but the microphone and camera, and those only on
+   * pages of the course host's origin (set before the first window).
+   */
+  restrictPermissions(courseOrigin: string): void;
   /** The page's report that its online status changed. */
   onOnlineStatusChanged(handler: (status: unknown) => void): void;
   /** Quits the ordinary way: closes the windows first (a window may refuse), then "will-quit", then exits 0. */
   quit(): void;
-  /** Exits at once with the code: windows are destroyed without asking, no quit events. */
+  /**
+   * Exits with the code: windows are destroyed at once without asking, no quit
+   * events; the process ends as soon as what must outlive it is written (the
+   * log lines, and on Electron the cookie store). Later calls change nothing.
+   */
   exit(code: number): void;
   /** Starts a new process with the same arguments (the caller then exits). */
   relaunch(): void;
