@@ -1,5 +1,6 @@
 // Builds what ships:
-// - dist/page/index.js: the page library as one plain script (page global `ZentrioPage`);
+// - dist/page/index.js: the page library as one minified plain script (page
+//   global `ZentrioPage`), its source map beside it in dist/page/index.js.map;
 // - dist/lib/index.js: the same as an ES module, with type declarations in dist/lib/types;
 // - dist/desktop/main.js: the desktop main process for the Electron shell.
 import { build, type BuildOptions } from 'esbuild';
@@ -30,17 +31,31 @@ export function pageBuildOptions(pageConfig: Partial<PageConfig> = readPageConfi
   };
 }
 
-/** The script bundle (page global `ZentrioPage`) as text, built in memory. */
+/**
+ * esbuild options of the script bundle as it ships: one minified plain script
+ * that sets the page global `ZentrioPage`. Minifying renames only local names;
+ * the exported names are the keys of the global and stay as they are.
+ */
+export function pageScriptOptions(pageConfig?: Partial<PageConfig>): BuildOptions {
+  return { ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', minify: true };
+}
+
+/** The script bundle as it ships, as text, built in memory (without its source map). */
 export async function buildPageScript(pageConfig?: Partial<PageConfig>): Promise<string> {
-  const result = await build({ ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', sourcemap: false, write: false });
+  const result = await build({ ...pageScriptOptions(pageConfig), sourcemap: false, write: false });
   return result.outputFiles![0].text;
+}
+
+/** Writes the script bundle to `outfile`, its source map beside it as `outfile` + ".map". */
+export async function writePageScript(outfile: string, pageConfig?: Partial<PageConfig>): Promise<void> {
+  await build({ ...pageScriptOptions(pageConfig), sourcemap: 'linked', outfile });
 }
 
 async function main(): Promise<void> {
   fs.rmSync('dist', { recursive: true, force: true });
   if (fs.existsSync(pageEntry)) {
+    await writePageScript('dist/page/index.js');
     const page = pageBuildOptions();
-    await build({ ...page, format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
     // ES-module users bring their own React and other packages (one copy on the page).
     await build({ ...page, format: 'esm', packages: 'external', outfile: 'dist/lib/index.js' });
     execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.lib.json'], { stdio: 'inherit' });

@@ -12,6 +12,7 @@ import type { MobileAppOptions } from '../stand-ins/mobileApp/index';
 import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
 import { launchBrowser } from './helpers/browser';
+import { buildPageScript } from '../build';
 import { bundleScript, servePage, serveScript } from './helpers/pageSite';
 import { AGENTS } from './pageHostFakes';
 
@@ -30,7 +31,7 @@ const coursePage: Handler = servePage(() => `<!doctype html><html><head><meta ch
 
 beforeAll(async () => {
   [library, appScript, monitorScript] = await Promise.all([
-    bundleScript('lib/index.ts', 'ZentrioPage'),
+    buildPageScript({}),
     bundleScript('stand-ins/mobileApp/page.ts'),
     bundleScript('stand-ins/kvMonitor/page.ts'),
   ]);

@@ -1,0 +1,73 @@
+// The shipped script bundle: minified, its source map a file of its own beside
+// it, and in a real browser its page global `ZentrioPage` carries every name
+// the ES module exports (and `ZentrioPage.components` every component name).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageBuildOptions, writePageScript } from '../build';
+import { startServer, type CourseHost } from '../stand-ins/courseHost/server';
+import { launchBrowser } from './helpers/browser';
+import { servePage, serveScript } from './helpers/pageSite';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+let dir: string;
+let script: string;
+let site: CourseHost;
+let browser: Browser;
+
+/** The names an entry exports as an ES module, as the build sees them. */
+async function esmExports(entry: string): Promise<string[]> {
+  const out = await build({ ...pageBuildOptions({}), entryPoints: [path.join(ROOT, entry)], format: 'esm', packages: 'external', metafile: true, write: false, sourcemap: false });
+  const [, output] = Object.entries(out.metafile!.outputs).find(([file]) => file.endsWith('.js'))!;
+  return [...output.exports].sort();
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-page-bundle-'));
+  await writePageScript(path.join(dir, 'index.js'), {});
+  script = fs.readFileSync(path.join(dir, 'index.js'), 'utf8');
+  site = await startServer({
+    '/index.js': serveScript(() => script),
+    '/page': servePage(() => '<!doctype html><html><head><meta charset="utf-8"><script src="/index.js"></script></head><body></body></html>'),
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the shipped script bundle', () => {
+  it('is minified, with its source map in a file of its own beside it', async () => {
+    const plain = await build({ ...pageBuildOptions({}), format: 'iife', globalName: 'ZentrioPage', sourcemap: false, write: false });
+    expect(script.length).toBeLessThan(plain.outputFiles![0].text.length * 0.6);
+    expect(script).not.toContain('sourceMappingURL=data:');
+    expect(script.trimEnd().endsWith('//# sourceMappingURL=index.js.map')).toBe(true);
+    const map = JSON.parse(fs.readFileSync(path.join(dir, 'index.js.map'), 'utf8')) as { sources: string[] };
+    expect(map.sources.some((s) => s.endsWith('lib/index.ts'))).toBe(true);
+  });
+
+  it('sets ZentrioPage with every name of the ES module, and components with every component', async () => {
+    const [libNames, componentNames] = await Promise.all([esmExports('lib/index.ts'), esmExports('lib/components/index.ts')]);
+    expect(libNames).toContain('kolvaWS');
+    expect(componentNames).toContain('LessonLevels');
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(`${site.origin}/page`);
+    const names = await page.evaluate(() => {
+      const z = (window as unknown as { ZentrioPage: Record<string, unknown> & { components: object } }).ZentrioPage;
+      return { lib: Object.keys(z).sort(), components: Object.keys(z.components).sort() };
+    });
+    expect(errors).toEqual([]);
+    expect(names.lib).toEqual(libNames);
+    expect(names.components).toEqual(componentNames);
+    await page.close();
+  });
+});
