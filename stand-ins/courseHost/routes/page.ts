@@ -1,4 +1,5 @@
-import { buildPageScript } from '../../../build.js';
+import { buildCosSdkScript, buildPageScript } from '../../../build.js';
+import { COS_SDK_SCRIPT } from '../../../lib/cosSdk/names.js';
 import { demoLessons, type DemoLesson } from '../../resourceHost/demo.js';
 import type { CourseHost, Routes } from '../server.js';
 import { sendJson } from '../server.js';
@@ -9,18 +10,22 @@ import { sendJson } from '../server.js';
 // client; in any other browser it says where to open it.
 
 export const PAGE_SCRIPT_PATH = '/ai_course/zentrio-page.js';
+/** The storage SDK's script, beside the page script, where the library looks for it. */
+export const COS_SDK_PATH = `/ai_course/${COS_SDK_SCRIPT}`;
 export const LESSONS_PATH = '/ai_course/lessons.json';
 
-let script: Promise<string> | undefined;
-
-/** The page library's script bundle, built from the sources once per process. */
-function pageScript(): Promise<string> {
-  script ??= buildPageScript().catch((err) => {
-    script = undefined;
-    throw err;
-  });
-  return script;
+/** A script of the page library, built from the sources once per process (again after a failure). */
+function builtOnce(make: () => Promise<string>): () => Promise<string> {
+  let text: Promise<string> | undefined;
+  return () =>
+    (text ??= make().catch((err) => {
+      text = undefined;
+      throw err;
+    }));
 }
+
+const pageScript = builtOnce(() => buildPageScript());
+const cosSdkScript = builtOnce(buildCosSdkScript);
 
 /**
  * The lessons the page offers: `host.state.demoLessons` when a test or launcher
@@ -206,6 +211,11 @@ export const routes: Routes = {
   },
   [PAGE_SCRIPT_PATH]: async (_call, res) => {
     const text = await pageScript();
+    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(text);
+  },
+  [COS_SDK_PATH]: async (_call, res) => {
+    const text = await cosSdkScript();
     res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(text);
   },
