@@ -1,17 +1,23 @@
 // Builds what ships:
-// - dist/page/index.js: the page library as one plain script (page global `ZentrioPage`);
+// - dist/page/index.js: the page library as one minified plain script (page
+//   global `ZentrioPage`), its source map beside it in dist/page/index.js.map;
+// - dist/page/cos-sdk.js: the storage SDK as a script of its own, which the
+//   library loads beside itself when a page first uploads;
 // - dist/lib/index.js: the same as an ES module, with type declarations in dist/lib/types;
 // - dist/desktop/main.js: the desktop main process for the Electron shell;
 // - dist/desktop/preload.cjs: the main window's preload (Electron runs sandboxed preloads as CommonJS scripts).
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readPageConfigEnv, type PageConfig } from './lib/config.js';
+import { COS_SDK_GLOBAL, COS_SDK_SCRIPT } from './lib/cosSdk/names.js';
 
 const REPO = path.dirname(fileURLToPath(import.meta.url));
 const pageEntry = path.join(REPO, 'lib/index.ts');
+const cosSdkEntry = path.join(REPO, 'lib/cosSdk/script.ts');
+const cosSdkModule = path.join(REPO, 'lib/cosSdk');
 
 /**
  * esbuild options of the page library, with its settings baked in (by default
@@ -31,17 +37,56 @@ export function pageBuildOptions(pageConfig: Partial<PageConfig> = readPageConfi
   };
 }
 
-/** The script bundle (page global `ZentrioPage`) as text, built in memory. */
+/** In the script bundle the storage SDK is a script of its own, loaded on first use. */
+const cosSdkOnFirstUse: Plugin = {
+  name: 'cos-sdk-on-first-use',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)cosSdk$/ }, (args) =>
+      path.resolve(args.resolveDir, args.path) === cosSdkModule ? { path: path.join(cosSdkModule, 'onFirstUse.ts') } : undefined,
+    );
+  },
+};
+
+/**
+ * esbuild options of the script bundle as it ships: one minified plain script
+ * that sets the page global `ZentrioPage`. Minifying renames only local names;
+ * the exported names are the keys of the global and stay as they are.
+ */
+export function pageScriptOptions(pageConfig?: Partial<PageConfig>): BuildOptions {
+  return { ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', minify: true, plugins: [cosSdkOnFirstUse] };
+}
+
+/** esbuild options of the storage SDK's own script (page global `ZentrioCosSdk`), built as the bundle is. */
+export function cosSdkScriptOptions(): BuildOptions {
+  return { ...pageScriptOptions({}), entryPoints: [cosSdkEntry], globalName: COS_SDK_GLOBAL, plugins: [] };
+}
+
+/** The script bundle as it ships, as text, built in memory (without its source map). */
 export async function buildPageScript(pageConfig?: Partial<PageConfig>): Promise<string> {
-  const result = await build({ ...pageBuildOptions(pageConfig), format: 'iife', globalName: 'ZentrioPage', sourcemap: false, write: false });
+  const result = await build({ ...pageScriptOptions(pageConfig), sourcemap: false, write: false });
   return result.outputFiles![0].text;
+}
+
+/** The storage SDK's own script, to be served beside the bundle as `COS_SDK_SCRIPT`, built in memory. */
+export async function buildCosSdkScript(): Promise<string> {
+  const result = await build({ ...cosSdkScriptOptions(), sourcemap: false, write: false });
+  return result.outputFiles![0].text;
+}
+
+/**
+ * Writes the script bundle to `outfile` and the storage SDK's script beside
+ * it, each with its source map beside it (the file name + ".map").
+ */
+export async function writePageScript(outfile: string, pageConfig?: Partial<PageConfig>): Promise<void> {
+  await build({ ...pageScriptOptions(pageConfig), sourcemap: 'linked', outfile });
+  await build({ ...cosSdkScriptOptions(), sourcemap: 'linked', outfile: path.join(path.dirname(outfile), COS_SDK_SCRIPT) });
 }
 
 async function main(): Promise<void> {
   fs.rmSync('dist', { recursive: true, force: true });
   if (fs.existsSync(pageEntry)) {
+    await writePageScript('dist/page/index.js');
     const page = pageBuildOptions();
-    await build({ ...page, format: 'iife', globalName: 'ZentrioPage', outfile: 'dist/page/index.js' });
     // ES-module users bring their own React and other packages (one copy on the page).
     await build({ ...page, format: 'esm', packages: 'external', outfile: 'dist/lib/index.js' });
     execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.lib.json'], { stdio: 'inherit' });

@@ -1,7 +1,8 @@
 // The page uploader `Cos` (recorded audio and its text, page videos and their
 // records, images) and `MonitorReport`, the failure report of the whole page
 // library to the course page's monitoring object `KVMonitor`.
-import COS from 'cos-js-sdk-v5';
+import type COS from 'cos-js-sdk-v5';
+import { newCosClient } from './cosSdk';
 import $ from 'jquery';
 import { config, requireConfig } from './config';
 import { senderWithoutRepeats } from './cosSender';
@@ -265,7 +266,7 @@ export class Cos {
     (options as { Request?: unknown }).Request = senderWithoutRepeats();
     if (config.cosDomain) options.Domain = config.cosDomain;
     if (config.cosProtocol) options.Protocol = config.cosProtocol;
-    return new COS(options);
+    return newCosClient(options);
   }
 
   /** Sends a `MonitorReport` {type, url, time, stack}. */

@@ -13,7 +13,7 @@ import { startCourseHost } from '../stand-ins/courseHost/index.js';
 import type { CourseHost } from '../stand-ins/courseHost/server.js';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index.js';
 import { launchBrowser } from './helpers/browser.js';
-import { pageBuildOptions } from '../build.js';
+import { pageScriptOptions } from '../build.js';
 
 const IMG = 'lib/components/LessonPath/static/img';
 export const SCREENSHOT = path.join(os.tmpdir(), 'zentrio-components.png');
@@ -29,7 +29,7 @@ const problems: string[] = [];
 
 /** A script bundle of the test page or a stand-in script, built as the page library is. */
 async function bundle(entry: string): Promise<string> {
-  const out = await build({ ...pageBuildOptions({}), entryPoints: [entry], format: 'iife', sourcemap: false, write: false });
+  const out = await build({ ...pageScriptOptions({}), globalName: undefined, entryPoints: [entry], sourcemap: false, write: false });
   return out.outputFiles![0].text;
 }
 

@@ -5,18 +5,17 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCourseHost } from '../stand-ins/courseHost/index';
-import type { CourseHost, Handler } from '../stand-ins/courseHost/server';
+import type { CourseHost, Handler, Routes } from '../stand-ins/courseHost/server';
 import type { Beacon } from '../stand-ins/courseHost/routes/beacon';
 import type { SelfUpload } from '../stand-ins/courseHost/routes/upload';
 import type { MobileAppOptions } from '../stand-ins/mobileApp/index';
 import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index';
 import { launchBrowser } from './helpers/browser';
-import { buildPageScript } from '../build';
-import { bundleScript, servePage, serveScript } from './helpers/pageSite';
+import { bundleScript, pageLibraryRoutes, servePage, serveScript } from './helpers/pageSite';
 import { AGENTS } from './pageHostFakes';
 
-let library: string;
+let library: Routes;
 let appScript: string;
 let monitorScript: string;
 let host: CourseHost;
@@ -27,11 +26,11 @@ let pageConfig: Record<string, unknown>;
 const coursePage: Handler = servePage(() => `<!doctype html><html><head><meta charset="utf-8"><title>Zentrio英语</title>
 <script>window.ZentrioPageConfig = ${JSON.stringify(pageConfig)};</script>
 <script src="/test-assets/kvMonitor.js"></script>
-<script src="/test-assets/lib.js"></script></head><body><p>course page</p></body></html>`);
+<script src="/test-assets/bundle.js"></script></head><body><p>course page</p></body></html>`);
 
 beforeAll(async () => {
   [library, appScript, monitorScript] = await Promise.all([
-    buildPageScript({}), // the shipped script bundle, as a course page loads it
+    pageLibraryRoutes('/test-assets/'),
     bundleScript('stand-ins/mobileApp/page.ts'),
     bundleScript('stand-ins/kvMonitor/page.ts'),
   ]);
@@ -41,7 +40,7 @@ beforeAll(async () => {
   const clip = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.6', '-b:a', '64k', '-f', 'mp3', 'pipe:1']);
   resources.putFile('/course/mp3/clip.mp3', clip, 'audio/mpeg');
   host = await startCourseHost(0, {
-    '/test-assets/lib.js': serveScript(() => library),
+    ...library,
     '/test-assets/kvMonitor.js': serveScript(() => monitorScript),
     '/ai_course/': coursePage,
     '/onlinepages/test/': coursePage,
@@ -324,6 +323,33 @@ describe('in a browser that allows autoplay', () => {
       }
       await context.close();
     }, 40000);
+
+    it('fetches the SDK at the first upload only; a failed fetch is a failed attempt, and the next attempt loads it', async () => {
+      const sdkFetches = () => host.calls.filter((c) => c.path === '/test-assets/cos-sdk.js').length;
+      const before = sdkFetches();
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      await page.waitForLoadState('load');
+      expect(sdkFetches()).toBe(before);
+      let refused = 0;
+      await page.route('**/test-assets/cos-sdk.js', (route) => (refused++ === 0 ? route.fulfill({ status: 503, body: '' }) : route.continue()));
+      const address = await page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const Z = (window as unknown as { ZentrioPage: { Cos: { uploadImageToCos(f: unknown, a: unknown, cb: (u: string) => void, fail: (e: unknown) => void): void } } }).ZentrioPage;
+            Z.Cos.uploadImageToCos('data:image/jpeg;base64,/9j/BBBB', { kolvaid: 44, startTime: 9, type: 'poster' }, resolve, reject);
+          }),
+      );
+      expect(address).toBe('https://image.zentrio.test/tovenplan/users/44_9_poster.jpg');
+      expect(storage.read('image-1250', 'tovenplan/users/44_9_poster.jpg')?.toString()).toBe('data:image/jpeg;base64,/9j/BBBB');
+      expect((await reports(page)).map((r) => r.record.stack)).toEqual([
+        `cos upload image fail:tovenplan/users/44_9_poster.jpg, info:{"code":1000,"name":"JS 引入失败！","url":"${host.origin}/test-assets/cos-sdk.js"}`,
+      ]);
+      // a later upload uses the loaded SDK
+      await page.evaluate(() => (window as unknown as { ZentrioPage: { Cos: { uploadCos(b: Blob, a: unknown): void } } }).ZentrioPage.Cos.uploadCos(new Blob(['wav']), { cid: 1, cosDate: 'd', kolvaid: 44, uuid: 'u' }));
+      await storage.waitFor('audio-1250', '1/$d$44$u-web-main.wav', 10000);
+      expect([refused, sdkFetches() - before]).toEqual([2, 1]);
+      await context.close();
+    });
 
     it('an image the storage refuses goes to the self-upload with the user parameters', async () => {
       const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);

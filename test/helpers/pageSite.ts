@@ -3,7 +3,8 @@
 // library's built bundle at /bundle.js beside a test page at /page.
 import path from 'node:path';
 import { build } from 'esbuild';
-import { buildPageScript } from '../../build.js';
+import { buildCosSdkScript, buildPageScript } from '../../build.js';
+import { COS_SDK_SCRIPT } from '../../lib/cosSdk/names.js';
 import { startServer, type Call, type CourseHost, type Handler, type Routes } from '../../stand-ins/courseHost/server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -38,10 +39,18 @@ export const servePage = (render: (call: Call, host: CourseHost) => string): Han
 };
 
 /**
- * A site of its own on a free port: the page library's bundle (built with no
- * baked-in settings) at /bundle.js and the page `render` makes at /page.
+ * Routes of the page library's bundle (built with no baked-in settings) at
+ * `dir` + "bundle.js" and the storage SDK's script beside it.
+ */
+export async function pageLibraryRoutes(dir = '/'): Promise<Routes> {
+  const [script, cosSdk] = await Promise.all([buildPageScript({}), buildCosSdkScript()]);
+  return { [`${dir}bundle.js`]: serveScript(() => script), [`${dir}${COS_SDK_SCRIPT}`]: serveScript(() => cosSdk) };
+}
+
+/**
+ * A site of its own on a free port: the page library's bundle at /bundle.js
+ * (with the storage SDK's script beside it) and the page `render` makes at /page.
  */
 export async function startPageSite(render: (call: Call) => string, extra: Routes = {}): Promise<CourseHost> {
-  const script = await buildPageScript({});
-  return startServer({ '/bundle.js': serveScript(() => script), '/page': servePage(render), ...extra });
+  return startServer({ ...(await pageLibraryRoutes()), '/page': servePage(render), ...extra });
 }

@@ -1,6 +1,7 @@
 import { build } from 'esbuild';
 import path from 'node:path';
-import { buildPageScript } from '../../../build.js';
+import { buildCosSdkScript, buildPageScript } from '../../../build.js';
+import { COS_SDK_SCRIPT } from '../../../lib/cosSdk/names.js';
 import { demoLessons, type DemoLesson } from '../../resourceHost/demo.js';
 import type { CourseHost, Routes } from '../server.js';
 import { sendJson } from '../server.js';
@@ -11,6 +12,8 @@ import { sendJson } from '../server.js';
 // client; in any other browser it says where to open it.
 
 export const PAGE_SCRIPT_PATH = '/ai_course/zentrio-page.js';
+/** The storage SDK's script, beside the page script, where the library looks for it. */
+export const COS_SDK_PATH = `/ai_course/${COS_SDK_SCRIPT}`;
 export const LESSONS_PATH = '/ai_course/lessons.json';
 export const FACTS_SCRIPT_PATH = '/ai_course/demo-facts.js';
 
@@ -28,6 +31,9 @@ function builtOnce(make: () => Promise<string>): () => Promise<string> {
 
 /** The page library's script bundle. */
 const pageScript = builtOnce(() => buildPageScript());
+
+/** The storage SDK's script, loaded by the library at the first upload. */
+const cosSdkScript = builtOnce(buildCosSdkScript);
 
 /** The page's own fact formatting (page global `ZentrioDemoFacts`). */
 const factsScript = builtOnce(async () => {
@@ -227,6 +233,11 @@ export const routes: Routes = {
   },
   [FACTS_SCRIPT_PATH]: async (_call, res) => {
     const text = await factsScript();
+    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(text);
+  },
+  [COS_SDK_PATH]: async (_call, res) => {
+    const text = await cosSdkScript();
     res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(text);
   },
