@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
+import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
 import { downloadState } from './downloadState.js';
@@ -189,6 +190,7 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
     port,
     // every frame is echoed unchanged, even text that is not valid UTF-8
     skipUTF8Validation: true,
+    maxPayload: MAX_FRAME_BYTES,
     verifyClient: (info: { req: IncomingMessage; origin: string }, cb: (ok: boolean, code?: number, message?: string) => void) => {
       const origin = info.req.headers.origin;
       if (originAllowed(origin)) return cb(true);
@@ -206,6 +208,7 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
       } finally {
         socket.uncork();
       }
+      closeWhenBacklogged(ws);
     });
     ws.on('error', (err) => logger.error('wss error:===', err));
   });
