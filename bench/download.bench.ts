@@ -164,10 +164,14 @@ async function main(): Promise<void> {
   // a lesson of many small videos: what each video costs beside its bytes
   const clientSmall: number[] = [];
   const curlSmall: number[] = [];
+  const freshSmall: number[] = [];
+  const keptSmall: number[] = [];
   for (let i = 0; i < 3; i++) {
     spawnSync('sync');
     clientSmall.push((await runClient('many', many)).ms);
     curlSmall.push((await runCurlOneConnection(many.urls)).ms);
+    freshSmall.push((await runWorker(['fresh', host.certPath, ...many.urls], '--handshakes')).ms);
+    keptSmall.push((await runWorker(['kept', host.certPath, ...many.urls], '--handshakes')).ms);
   }
   const perVideo = (list: number[]) => (best(list) / many.urls.length).toFixed(2);
   console.log(
@@ -175,6 +179,7 @@ async function main(): Promise<void> {
       `(a new connection and TLS handshake each, and the ${VIDEO_PAUSE_MS} ms pause between videos), ` +
       `curl over one kept connection ${perVideo(curlSmall)} ms per video`,
   );
+  console.log(`  Node's https client: ${perVideo(freshSmall)} ms per video with a new connection each, ${perVideo(keptSmall)} ms over one kept connection`);
 
   const m100 = await runClient('v100', small);
   const m1000 = await runClient('v1000', huge);
@@ -207,6 +212,29 @@ async function bareWorker(): Promise<void> {
   process.exit(0);
 }
 
+/** Node's https client fetching the URLs one after another, with a new connection for each (`--fresh`) or over one kept connection. */
+async function handshakeWorker(): Promise<void> {
+  const [fresh, certPath, ...urls] = process.argv.slice(3);
+  const ca = fs.readFileSync(certPath, 'utf8');
+  const agent = fresh === 'fresh' ? new https.Agent({ ca, keepAlive: false }) : new https.Agent({ ca, keepAlive: true });
+  const started = performance.now();
+  for (const url of urls) {
+    await new Promise<void>((resolve, reject) => {
+      https
+        .get(url, { agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  }
+  const result: WorkerResult = { ms: performance.now() - started, bytes: 0, maxRssMb: 0, progress: [] };
+  process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
+  process.exit(0);
+}
+
 if (process.argv[2] === '--worker') await worker();
+else if (process.argv[2] === '--handshakes') await handshakeWorker();
 else if (process.argv[2] === '--bare') await bareWorker();
 else await main();
