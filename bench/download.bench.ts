@@ -1,7 +1,9 @@
 // Lesson download throughput and memory: the client's cache downloads a lesson
 // of 1 GB from the resource-host stand-in over loopback, against curl fetching
-// the same files from the same server in the same run; and the client's peak
-// memory for a 100 MB video against a 1 GB one.
+// the same files from the same server in the same run, once writing files and
+// once writing to /dev/null (the TLS limit of this machine); the cost of each
+// video in a lesson of many small ones; and the client's peak memory for a
+// 100 MB video against a 1 GB one.
 //
 // The client runs in a child process (this file with "--worker"), so its peak
 // resident memory is its own; the stand-in runs in this process.
@@ -12,6 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 const MB = 1024 * 1024;
+const MANY_VIDEOS = 200;
+const MANY_SIZE = 64 * 1024;
+/** The cache's pause between one video and the next. */
+const VIDEO_PAUSE_MS = 10;
 
 interface WorkerResult {
   ms: number;
@@ -72,6 +78,7 @@ async function main(): Promise<void> {
   const big = lesson('big', [24 * MB, 250 * MB, 250 * MB, 250 * MB, 250 * MB]); // 1 GB in all
   const small = lesson('v100', [1 * MB, 100 * MB]);
   const huge = lesson('v1000', [1 * MB, 1000 * MB]);
+  const many = lesson('many', Array.from({ length: MANY_VIDEOS }, () => MANY_SIZE));
 
   const runClient = async (name: string, l: { list: string; preview: string }) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dl-'));
@@ -90,18 +97,26 @@ async function main(): Promise<void> {
       child.stdout.on('data', (d) => (out += d));
       child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error('curl failed: ' + code))));
     });
-  const runCurl = async (urls: string[]) => {
+  /** curl fetching each URL in a process of its own, writing to files or, with `toNull`, to /dev/null. */
+  const runCurl = async (urls: string[], toNull = false) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-curl-'));
     try {
       const started = performance.now();
       let bytes = 0;
       for (const [i, url] of urls.entries()) {
-        bytes += Number(await curl(['-s', '--fail', '--cacert', host.certPath, '-o', path.join(dir, `f${i}`), '-w', '%{size_download}', url]));
+        const out = toNull ? '/dev/null' : path.join(dir, `f${i}`);
+        bytes += Number(await curl(['-s', '--fail', '--cacert', host.certPath, '-o', out, '-w', '%{size_download}', url]));
       }
       return { ms: performance.now() - started, bytes };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  };
+  /** One curl process fetching all the URLs to /dev/null over one kept connection. */
+  const runCurlOneConnection = async (urls: string[]) => {
+    const started = performance.now();
+    await curl(['-s', '--fail', '--cacert', host.certPath, ...urls.flatMap((url) => ['-o', '/dev/null', url])]);
+    return { ms: performance.now() - started };
   };
 
   // warm-up, then the contenders in turn, the one going first changing each
@@ -110,7 +125,7 @@ async function main(): Promise<void> {
   // each round's neighbouring runs is kept and its median reported too.
   await runCurl(small.urls);
   const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 7);
-  const times = { client: [] as number[], curl: [] as number[], bare: [] as number[] };
+  const times = { client: [] as number[], curl: [] as number[], curlNull: [] as number[], bare: [] as number[] };
   let clientBytes = 0;
   const contenders: Array<[keyof typeof times, () => Promise<number>]> = [
     ['client', async () => {
@@ -119,6 +134,7 @@ async function main(): Promise<void> {
       return c.ms;
     }],
     ['curl', async () => (await runCurl(big.urls)).ms],
+    ['curlNull', async () => (await runCurl(big.urls, true)).ms],
     ['bare', async () => (await runBare(big.urls)).ms],
   ];
   for (let i = 0; i < rounds; i++) {
@@ -133,11 +149,37 @@ async function main(): Promise<void> {
   const best = (list: number[]) => Math.min(...list);
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const line = (name: keyof typeof times) => `${mbps(best(times[name])).toFixed(0)} MB/s (${(best(times[name]) / 1000).toFixed(2)} s)`;
-  console.log(`lesson of ${(clientBytes / MB).toFixed(0)} MB, best of ${rounds}: client ${line('client')}, curl ${line('curl')}, Node's own https client writing nothing ${line('bare')}`);
-  console.log(`throughput ratio client/curl: ${(best(times.curl) / best(times.client)).toFixed(2)} (target >= 0.9)`);
-  const paired = times.client.map((ms, i) => times.curl[i] / ms);
-  console.log(`median of the rounds' ratios client/curl: ${median(paired).toFixed(2)} (rounds: ${paired.map((r) => r.toFixed(2)).join(' ')})`);
-  console.log(`Node's https client/curl: ${(best(times.curl) / best(times.bare)).toFixed(2)}; client/Node's https client: ${(best(times.bare) / best(times.client)).toFixed(2)}`);
+  console.log(
+    `lesson of ${(clientBytes / MB).toFixed(0)} MB, best of ${rounds}: client ${line('client')}, curl to files ${line('curl')}, ` +
+      `curl to /dev/null ${line('curlNull')}, Node's own https client writing nothing ${line('bare')}`,
+  );
+  const ratios = (base: keyof typeof times) => {
+    const paired = times.client.map((ms, i) => times[base][i] / ms);
+    return `${(best(times[base]) / best(times.client)).toFixed(2)}, median of the rounds' ratios ${median(paired).toFixed(2)} (rounds: ${paired.map((r) => r.toFixed(2)).join(' ')})`;
+  };
+  console.log(`throughput ratio client/curl to files: ${ratios('curl')}`);
+  console.log(`throughput ratio client/curl to /dev/null (the TLS limit of this machine): ${ratios('curlNull')} (target >= 0.9)`);
+  console.log(`Node's https client/curl to /dev/null: ${(best(times.curlNull) / best(times.bare)).toFixed(2)}; client/Node's https client: ${(best(times.bare) / best(times.client)).toFixed(2)}`);
+
+  // a lesson of many small videos: what each video costs beside its bytes
+  const clientSmall: number[] = [];
+  const curlSmall: number[] = [];
+  const freshSmall: number[] = [];
+  const keptSmall: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    spawnSync('sync');
+    clientSmall.push((await runClient('many', many)).ms);
+    curlSmall.push((await runCurlOneConnection(many.urls)).ms);
+    freshSmall.push((await runWorker(['fresh', host.certPath, ...many.urls], '--handshakes')).ms);
+    keptSmall.push((await runWorker(['kept', host.certPath, ...many.urls], '--handshakes')).ms);
+  }
+  const perVideo = (list: number[]) => (best(list) / many.urls.length).toFixed(2);
+  console.log(
+    `lesson of ${many.urls.length} videos of ${MANY_SIZE / 1024} KB: client ${perVideo(clientSmall)} ms per video ` +
+      `(a new connection and TLS handshake each, and the ${VIDEO_PAUSE_MS} ms pause between videos), ` +
+      `curl over one kept connection ${perVideo(curlSmall)} ms per video`,
+  );
+  console.log(`  Node's https client: ${perVideo(freshSmall)} ms per video with a new connection each, ${perVideo(keptSmall)} ms over one kept connection`);
 
   const m100 = await runClient('v100', small);
   const m1000 = await runClient('v1000', huge);
@@ -170,6 +212,29 @@ async function bareWorker(): Promise<void> {
   process.exit(0);
 }
 
+/** Node's https client fetching the URLs one after another, with a new connection for each (`--fresh`) or over one kept connection. */
+async function handshakeWorker(): Promise<void> {
+  const [fresh, certPath, ...urls] = process.argv.slice(3);
+  const ca = fs.readFileSync(certPath, 'utf8');
+  const agent = fresh === 'fresh' ? new https.Agent({ ca, keepAlive: false }) : new https.Agent({ ca, keepAlive: true });
+  const started = performance.now();
+  for (const url of urls) {
+    await new Promise<void>((resolve, reject) => {
+      https
+        .get(url, { agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  }
+  const result: WorkerResult = { ms: performance.now() - started, bytes: 0, maxRssMb: 0, progress: [] };
+  process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
+  process.exit(0);
+}
+
 if (process.argv[2] === '--worker') await worker();
+else if (process.argv[2] === '--handshakes') await handshakeWorker();
 else if (process.argv[2] === '--bare') await bareWorker();
 else await main();

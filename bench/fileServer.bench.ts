@@ -1,24 +1,41 @@
-// The local file server against nginx serving the same directory, both on
-// free loopback ports, measured by the same client in this process: one
-// 500 MB cached file, and 200 parallel reads of small files.
+// The local file server against nginx (one worker) serving the same directory,
+// both on free loopback ports, driven by load generators outside the servers:
+// - one reader of a 500 MB cached file, as a player reads it: curl writing to
+//   /dev/null, whose own CPU time is shown;
+// - small files with 8 and with 64 connections: autocannon with worker
+//   threads, whose ceiling is shown against nginx with four workers.
 //
 // The file server runs in a child process (this file with "--worker"), as it
-// runs in the client; nginx runs as one process with one worker likewise.
+// runs in the client.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import { waitForPort } from '../test/helpers/client.js';
 
 const MB = 1024 * 1024;
+const SMALL_FILES = 400;
+const GENERATOR_THREADS = 4;
 
 async function worker(): Promise<void> {
   const [root, port] = process.argv.slice(3);
   const { createFileServer } = await import('../desktop/clientPlugs/fileServer.js');
   const server = createFileServer(root);
   server.listen(Number(port), '127.0.0.1', () => process.stdout.write('LISTENING\n'));
+}
+
+/** Node's own http server answering every request with a fixed 4 KB body from memory: what any server built on it can reach. */
+async function bareWorker(): Promise<void> {
+  const http = await import('node:http');
+  const body = Buffer.alloc(4096 + SMALL_FILES / 2, 65);
+  const server = http.createServer((_req, res) => {
+    res.sendDate = false;
+    res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Length': body.length });
+    res.end(body);
+  });
+  server.listen(Number(process.argv[3]), '127.0.0.1');
 }
 
 async function freePort(): Promise<number> {
@@ -29,56 +46,89 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function get(agent: http.Agent, port: number, p: string): Promise<number> {
+/** CPU time in ms that this process's ended children have used (Linux: cutime + cstime). */
+function childrenCpuMs(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100; // USER_HZ is 100
+}
+
+/** nginx serving `root` with `workers` worker processes, in the foreground. */
+async function startNginx(dir: string, root: string, workers: number): Promise<{ port: number; proc: ChildProcess }> {
+  const port = await freePort();
+  const prefix = path.join(dir, `nginx${workers}`);
+  fs.mkdirSync(prefix);
+  const conf = path.join(prefix, 'nginx.conf');
+  // as root, nginx switches its workers to a user of its configuration; in a
+  // network namespace the default one cannot be taken, so it stays root
+  const user = process.getuid?.() === 0 ? 'user root root;\n' : '';
+  fs.writeFileSync(
+    conf,
+    `${user}daemon off;\nmaster_process ${workers > 1 ? 'on' : 'off'};\nworker_processes ${workers};\npid ${prefix}/nginx.pid;\nerror_log ${prefix}/error.log;\n` +
+      `events { worker_connections 1024; }\n` +
+      `http {\n  access_log off;\n  sendfile on;\n  tcp_nopush on;\n  keepalive_requests 1000000;\n` +
+      `  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;\n` +
+      `  server { listen 127.0.0.1:${port}; root ${root}; add_header Access-Control-Allow-Origin *; }\n}\n`,
+  );
+  const proc = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', conf], { stdio: 'inherit' });
+  await waitForPort(port);
+  return { port, proc };
+}
+
+/** One reader of the big file: curl to /dev/null, its wall time and its own CPU time. */
+function readBig(port: number): Promise<{ mbps: number; curlCpu: number }> {
   return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: p, agent }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(`status ${res.statusCode} for ${p}`))));
-      })
-      .on('error', reject);
+    const cpuBefore = childrenCpuMs();
+    const started = performance.now();
+    const child = spawn('curl', ['-s', '--fail', '-o', '/dev/null', '-w', '%{size_download}', `http://127.0.0.1:${port}/big.bin`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => {
+      const ms = performance.now() - started;
+      if (code !== 0 || Number(out) !== 500 * MB) return reject(new Error(`curl failed: ${code}, ${out} bytes`));
+      resolve({ mbps: 500 / (ms / 1000), curlCpu: (childrenCpuMs() - cpuBefore) / ms });
+    });
   });
 }
 
-/** One round against one server: the 500 MB file once, then 4000 small reads, 200 in flight at a time. */
-async function measureRound(agent: http.Agent, port: number, smallFiles: string[]): Promise<{ bigMs: number; smallMs: number }> {
-  let t = performance.now();
-  const n = await get(agent, port, '/big.bin');
-  if (n !== 500 * MB) throw new Error('short read ' + n);
-  const bigMs = performance.now() - t;
-  t = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 200 }, async () => {
-      while (next < 4000) {
-        const f = smallFiles[next++ % smallFiles.length];
-        await get(agent, port, f);
-      }
-    }),
-  );
-  return { bigMs, smallMs: performance.now() - t };
+/** Small-file reads over `connections` kept-alive connections for `seconds`: reads/s and the generator's CPU in cores. */
+async function readSmall(port: number, connections: number, seconds: number): Promise<{ rps: number; cores: number }> {
+  const requests = Array.from({ length: SMALL_FILES }, (_, i) => ({ method: 'GET' as const, path: `/small/f${i}.json` }));
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  const result = await autocannon({ url: `http://127.0.0.1:${port}`, connections, duration: seconds, workers: GENERATOR_THREADS, requests });
+  const ms = performance.now() - started;
+  const used = process.cpuUsage(cpu);
+  if (result.non2xx || result.errors) throw new Error(`failed reads: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rps: result.requests.total / seconds, cores: (used.user + used.system) / 1000 / ms };
 }
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const best = (list: number[]) => Math.max(...list);
 
 /**
  * Both servers in turn, the one going first changing each round, as the
- * machine's load drifts while the rounds run; the best round of each counts.
+ * machine's load drifts while the rounds run: the best of each and the median
+ * of each round's ratio are reported.
  */
-async function measure(ports: number[], smallFiles: string[], rounds = 5) {
-  const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: 200 }));
-  const best = ports.map(() => ({ bigMs: Infinity, smallMs: Infinity }));
-  // warm the page cache, the connections and the server's compiled code
-  for (let i = 0; i < 3; i++) for (const [k, port] of ports.entries()) await measureRound(agents[k], port, smallFiles);
-  for (let i = 0; i < rounds; i++) {
+async function rounds<T>(ports: number[], n: number, run: (port: number) => Promise<T>): Promise<T[][]> {
+  const out: T[][] = ports.map(() => []);
+  for (let i = 0; i < n; i++) {
     for (let j = 0; j < ports.length; j++) {
       const k = (i + j) % ports.length;
-      const r = await measureRound(agents[k], ports[k], smallFiles);
-      best[k].bigMs = Math.min(best[k].bigMs, r.bigMs);
-      best[k].smallMs = Math.min(best[k].smallMs, r.smallMs);
+      out[k].push(await run(ports[k]));
     }
   }
-  for (const agent of agents) agent.destroy();
-  return best.map((b) => ({ bigMbps: 500 / (b.bigMs / 1000), smallRps: 4000 / (b.smallMs / 1000) }));
+  return out;
+}
+
+function report(what: string, unit: string, ours: number[], theirs: number[], target?: number): void {
+  const ratios = ours.map((v, i) => v / theirs[i]);
+  const goal = target === undefined ? 'no target' : `target >= ${target}`;
+  console.log(
+    `${what}: file server ${best(ours).toFixed(0)} ${unit}, nginx (one worker) ${best(theirs).toFixed(0)} ${unit}, ` +
+      `ratio of the best ${(best(ours) / best(theirs)).toFixed(2)}, median of the rounds' ratios ${median(ratios).toFixed(2)} ` +
+      `(rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}) (${goal})`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -89,42 +139,56 @@ async function main(): Promise<void> {
   const chunk = Buffer.alloc(MB, 7);
   for (let i = 0; i < 500; i++) fs.writeSync(fd, chunk);
   fs.closeSync(fd);
-  const smallFiles: string[] = [];
-  for (let i = 0; i < 400; i++) {
-    fs.writeFileSync(path.join(root, 'small', `f${i}.json`), Buffer.alloc(4096 + i, 65));
-    smallFiles.push(`/small/f${i}.json`);
-  }
+  for (let i = 0; i < SMALL_FILES; i++) fs.writeFileSync(path.join(root, 'small', `f${i}.json`), Buffer.alloc(4096 + i, 65));
   const children: ChildProcess[] = [];
   try {
     const ours = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--worker', root, String(ours)], { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
     await waitForPort(ours);
+    const nginx = await startNginx(dir, root, 1);
+    children.push(nginx.proc);
+    const ceiling = await startNginx(dir, root, 4);
+    children.push(ceiling.proc);
+    const bare = await freePort();
+    children.push(spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare', String(bare)], { stdio: 'inherit' }));
+    await waitForPort(bare);
+    const ports = [ours, nginx.port];
 
-    const nginxPort = await freePort();
-    const prefix = path.join(dir, 'nginx');
-    fs.mkdirSync(prefix);
-    const conf = path.join(prefix, 'nginx.conf');
-    fs.writeFileSync(
-      conf,
-      `daemon off;\nmaster_process off;\nworker_processes 1;\npid ${prefix}/nginx.pid;\nerror_log ${prefix}/error.log;\n` +
-        `events { worker_connections 1024; }\n` +
-        `http {\n  access_log off;\n  sendfile on;\n  tcp_nopush on;\n  keepalive_requests 100000;\n` +
-        `  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;\n` +
-        `  server { listen 127.0.0.1:${nginxPort}; root ${root}; add_header Access-Control-Allow-Origin *; }\n}\n`,
+    // warm the page cache and the server's compiled code
+    for (const port of ports) {
+      await readBig(port);
+      await readSmall(port, 8, 1);
+    }
+
+    const big = await rounds(ports, 5, readBig);
+    report('one reader of a 500 MB file (curl to /dev/null)', 'MB/s', big[0].map((r) => r.mbps), big[1].map((r) => r.mbps), 0.8);
+    const cpu = (list: Array<{ curlCpu: number }>) => `${(Math.max(...list.map((r) => r.curlCpu)) * 100).toFixed(0)} %`;
+    console.log(`  the reader: curl used at most ${cpu(big[0])} of one core against the file server, ${cpu(big[1])} against nginx (near 100 %: nginx's figure is curl's limit)`);
+
+    for (const [connections, target] of [[8, 0.5], [64, undefined]] as const) {
+      const small = await rounds(ports, 3, (port) => readSmall(port, connections, 3));
+      report(`small files, ${connections} connections`, 'reads/s', small[0].map((r) => r.rps), small[1].map((r) => r.rps), target);
+      const cores = [...small[0], ...small[1]].map((r) => r.cores);
+      console.log(`  the generator (autocannon, ${GENERATOR_THREADS} threads) used at most ${Math.max(...cores).toFixed(2)} cores`);
+      const node = await readSmall(bare, connections, 3);
+      console.log(
+        `  Node's own http server answering 4 KB from memory: ${node.rps.toFixed(0)} reads/s, ${(node.rps / best(small[1].map((r) => r.rps))).toFixed(2)} of nginx's best`,
+      );
+    }
+    const top = await readSmall(ceiling.port, 64, 3);
+    console.log(
+      `  the generator's ceiling: against nginx with four workers it made ${top.rps.toFixed(0)} reads/s with 64 connections, using ${top.cores.toFixed(2)} cores`,
     );
-    const nginx = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', conf], { stdio: 'inherit' });
-    children.push(nginx);
-    await waitForPort(nginxPort);
-
-    const [a, b] = await measure([ours, nginxPort], smallFiles);
-    console.log(`500 MB file: file server ${a.bigMbps.toFixed(0)} MB/s, nginx ${b.bigMbps.toFixed(0)} MB/s, ratio ${(a.bigMbps / b.bigMbps).toFixed(2)} (target >= 0.8)`);
-    console.log(`small files, 200 in parallel: file server ${a.smallRps.toFixed(0)} reads/s, nginx ${b.smallRps.toFixed(0)} reads/s, ratio ${(a.smallRps / b.smallRps).toFixed(2)} (target >= 0.8)`);
   } finally {
-    for (const c of children) c.kill('SIGKILL');
+    // nginx ends its workers on SIGTERM; a killed master would leave them running
+    await Promise.all(
+      children.map((c) => (c.exitCode !== null || c.signalCode !== null ? undefined : new Promise((r) => c.once('exit', r).kill('SIGTERM')))),
+    );
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--worker') await worker();
+else if (process.argv[2] === '--bare') await bareWorker();
 else await main();

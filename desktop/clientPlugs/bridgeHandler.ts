@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeMessage, OsInfo } from '../../lib/bridgeProtocol.js';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
+import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
 import { downloadState } from './downloadState.js';
@@ -188,6 +189,7 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
     port,
     // every frame is echoed unchanged, even text that is not valid UTF-8
     skipUTF8Validation: true,
+    maxPayload: MAX_FRAME_BYTES,
     verifyClient: (info: { req: IncomingMessage; origin: string }, cb: (ok: boolean, code?: number, message?: string) => void) => {
       const origin = info.req.headers.origin;
       if (originAllowed(origin)) return cb(true);
@@ -205,6 +207,7 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
       } finally {
         socket.uncork();
       }
+      closeWhenBacklogged(ws);
     });
     ws.on('error', (err) => logger.error('wss error:===', err));
   });

@@ -45,6 +45,17 @@ describe('file server', () => {
     fs.writeFileSync(path.join(root, 'course', 'logger-notes.txt'), 'not a log');
     fs.writeFileSync(path.join(base, 'secret.txt'), 'outside');
     fs.writeFileSync(path.join(root, 'empty.bin'), '');
+    fs.writeFileSync(path.join(root, 'course', 'v.mp4.downloading'), 'half a video');
+    fs.mkdirSync(path.join(base, 'outside'));
+    fs.writeFileSync(path.join(base, 'outside', 'x.txt'), 'outside too');
+    fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'course', 'to-secret.mp4'));
+    fs.symlinkSync(path.join(base, 'outside'), path.join(root, 'course', 'outdir')); // a junction plays the same
+    fs.symlinkSync('/etc/passwd', path.join(root, 'passwd'));
+    // links that stay inside but land on files that are never served
+    fs.symlinkSync('../logger-2026-12-31.txt', path.join(root, 'course', 'today.mp4'));
+    fs.symlinkSync('v.mp4.downloading', path.join(root, 'course', 'part.mp4'));
+    // a link whose target stays inside is an ordinary file of the cache
+    fs.symlinkSync('v.mp4', path.join(root, 'course', 'same.mp4'));
     server = createFileServer(root);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
@@ -93,6 +104,8 @@ describe('file server', () => {
       '/logger-2026-12-31.txt',
       '/LOGGER-2026-12-31.TXT',
       '/course/../logger-2026-12-31.txt?x',
+      '/course/v.mp4.downloading',
+      '/course/v.mp4.downloading?x',
       '/' + 'a/'.repeat(3000) + 'x',
     ];
     for (const target of targets) {
@@ -120,6 +133,34 @@ describe('file server', () => {
     }
   });
 
+  it('serves only files whose real path lies inside the real root', async () => {
+    for (const target of ['/course/to-secret.mp4', '/course/outdir/x.txt', '/passwd', '/course/today.mp4', '/course/part.mp4']) {
+      const a = await request(port, target);
+      expect(a.status, target).toBe(404);
+      expect(a.headers['access-control-allow-origin'], target).toBeUndefined();
+    }
+    const same = await request(port, '/course/same.mp4');
+    expect(same.status).toBe(200);
+    expect(same.body.equals(video)).toBe(true);
+  });
+
+  it('serves a root reached through a link, keeping its rules', async () => {
+    const linked = path.join(base, 'linked-root');
+    fs.symlinkSync(root, linked);
+    const other = createFileServer(linked);
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherPort = (other.address() as AddressInfo).port;
+    try {
+      expect((await request(otherPort, '/cid.json')).status).toBe(200);
+      expect((await request(otherPort, '/course/v.mp4')).body.equals(video)).toBe(true);
+      expect((await request(otherPort, '/logger-2026-12-31.txt')).status).toBe(404);
+      expect((await request(otherPort, '/course/to-secret.mp4')).status).toBe(404);
+    } finally {
+      other.closeAllConnections();
+      other.close();
+    }
+  });
+
   it('answers range requests with the whole file', async () => {
     const a = await request(port, '/course/v.mp4', 'GET', { Range: 'bytes=0-9' });
     expect(a.status).toBe(200);
@@ -140,6 +181,8 @@ describe('served path rules', () => {
     expect(servedPath(root, '/logger-2026-12-31.txt. ')).toBeUndefined();
     expect(servedPath(root, '/../TMP/LOGGER-2026-12-31.TXT')).toBeUndefined();
     expect(servedPath(root, '/a\\..\\logger-2026-12-31.txt')).toBeUndefined();
+    expect(servedPath(root, '/course/V.MP4.DOWNLOADING')).toBeUndefined();
+    expect(servedPath(root, '/course/v.mp4.downloading. ')).toBeUndefined();
     expect(servedPath(root, '/course\\v.mp4')).toBe(path.join(root, 'course\\v.mp4'));
     process.env.ZENTRIO_PLATFORM = 'darwin';
     // elsewhere a backslash is an ordinary character of a name

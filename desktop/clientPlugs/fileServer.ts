@@ -4,11 +4,14 @@ import path from 'node:path';
 import { settings } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { confinedJoin } from './cachePath.js';
+import { partialName } from './streamDownload.js';
 import { logger } from './logger.js';
 
 const NOT_FOUND_BODY = '<h1>404 Not found</h1>';
 const DAILY_LOG = /^logger-.*\.txt$/i;
 const SMALL_FILE = 256 * 1024;
+/** What the downloader adds to a video's name while it arrives. */
+const PARTIAL_SUFFIX = partialName('');
 
 function notFound(res: http.ServerResponse): void {
   if (res.headersSent) {
@@ -29,11 +32,10 @@ function directlyIn(root: string, file: string, windows: boolean): boolean {
   return windows ? dir.toLowerCase() === top.toLowerCase() : dir === top;
 }
 
-/** Whether `file` is named as a daily log; Windows ignores trailing dots and blanks in names. */
-function hasLogName(file: string, windows: boolean): boolean {
-  let name = rulesFor(windows).basename(file);
-  if (windows) name = name.replace(/[. ]+$/, '');
-  return DAILY_LOG.test(name);
+/** A file's name as the file system matches it: Windows ignores case and trailing dots and blanks. */
+function matchedName(file: string, windows: boolean): string {
+  const name = rulesFor(windows).basename(file);
+  return windows ? name.replace(/[. ]+$/, '').toLowerCase() : name;
 }
 
 /**
@@ -41,44 +43,75 @@ function hasLogName(file: string, windows: boolean): boolean {
  * they are never served. Windows ignores case and trailing dots and blanks in
  * names, so those forms are caught too.
  */
-function isDailyLog(root: string, file: string): boolean {
-  const windows = isWindows();
-  return directlyIn(root, file, windows) && hasLogName(file, windows);
+function isDailyLog(root: string, file: string, windows: boolean): boolean {
+  return directlyIn(root, file, windows) && DAILY_LOG.test(matchedName(file, windows));
 }
+
+/** A video still arriving lies under its partial name until it is whole; such a file is never served. */
+const isPartial = (file: string, windows: boolean): boolean => matchedName(file, windows).endsWith(PARTIAL_SUFFIX);
+
+/** Whether the rules refuse a file below `root`, tested on the name it is asked by and on its real one. */
+const refused = (root: string, file: string, windows: boolean): boolean =>
+  isDailyLog(root, file, windows) || isPartial(file, windows);
 
 /** The file a request target names below `root`, or undefined when it must get the 404 answer. */
 export function servedPath(root: string, target: string): string | undefined {
+  const windows = isWindows();
   const cut = target.indexOf('?');
   const rel = cut < 0 ? target : target.slice(0, cut); // taken as it arrives: no percent-decoding
   // No Windows file name holds a ":"; there it names a file's alternate stream
   // ("logger-….txt::$DATA" would read the log under another name).
-  if (isWindows() && rel.includes(':')) return undefined;
+  if (windows && rel.includes(':')) return undefined;
   const file = confinedJoin(root, rel);
   if (file === undefined || file.includes('favicon.ico')) return undefined;
-  if (isDailyLog(root, file)) return undefined;
+  if (refused(root, file, windows)) return undefined;
   return file;
 }
 
+/** Whether the real path `real` lies inside the real root (the root itself is no file to serve). */
+function realInside(realRoot: string, real: string): boolean {
+  const rel = path.relative(realRoot, real);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
+}
+
 /**
- * Windows also opens a file by its short name ("LOGGER~1.TXT"): a file directly
- * in the root is looked up under its real name before it is served.
+ * The real path of the file a request names, when it may be served: links
+ * and junctions are followed (Windows short names become long ones), and the
+ * result must lie inside the real root and pass the name rules under its real
+ * name. Undefined when it must get the 404 answer.
  */
-function withRealName(root: string, file: string, serveFile: () => void, refuse: () => void): void {
-  if (!directlyIn(root, file, true)) return serveFile();
+function realServedPath(realRoot: string, file: string, cb: (real: string | undefined) => void): void {
   fs.realpath.native(file, (err, real) => {
-    if (err) return refuse();
-    if (hasLogName(real, true)) return refuse();
-    serveFile();
+    if (err || !realInside(realRoot, real) || refused(realRoot, real, isWindows())) return cb(undefined);
+    cb(real);
   });
 }
 
+/**
+ * The root's own real path, asked once it exists; the root may be reached
+ * through a link itself. It is asked again while it cannot be found (the
+ * cache directory is removed and created again by a clear).
+ */
+function realRootOf(root: string): (cb: (realRoot: string | undefined) => void) => void {
+  let known: string | undefined;
+  return (cb) => {
+    if (known !== undefined) return cb(known);
+    fs.realpath.native(root, (err, real) => {
+      if (!err) known = real;
+      cb(known);
+    });
+  };
+}
+
 /** Answers one request from what lies below `root` at that moment. */
-function serve(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+function serve(root: string, realRoot: ReturnType<typeof realRootOf>, req: http.IncomingMessage, res: http.ServerResponse): void {
   res.sendDate = false;
   const file = servedPath(root, req.url ?? '/');
   if (file === undefined) return notFound(res);
-  if (isWindows()) withRealName(root, file, () => serveFile(file, req, res), () => notFound(res));
-  else serveFile(file, req, res);
+  realRoot((top) => {
+    if (top === undefined) return notFound(res);
+    realServedPath(top, file, (real) => (real === undefined ? notFound(res) : serveFile(real, req, res)));
+  });
 }
 
 /** Closes a descriptor that was only read from; such a close never waits for the disk. */
@@ -139,9 +172,10 @@ export type LocalFileServer = http.Server;
 
 /** A file server of `root`, not yet listening (the client listens on 127.0.0.1:23080; tests on a free port). */
 export function createFileServer(root: string): LocalFileServer {
+  const realRoot = realRootOf(root);
   const server = http.createServer((req, res) => {
     try {
-      serve(root, req, res);
+      serve(root, realRoot, req, res);
     } catch (err) {
       logger.error('===httpServer error===', String(err));
       notFound(res);
