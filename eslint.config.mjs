@@ -44,6 +44,23 @@ export default tseslint.config(
     },
   },
   {
+    // Plain scripts the stand-ins serve to pages: they run in a browser, not
+    // as modules, and see the window, the document and the timers.
+    files: ['stand-ins/**/public/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        location: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
+    },
+  },
+  {
     files: ['desktop/**', 'lib/**'],
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', productRestrictions] },
