@@ -14,8 +14,8 @@ export interface BridgeFailure {
 }
 
 type Listener = (event: MessageEvent) => void;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyCallback = (...args: any[]) => void;
+/** Gets a reply's content, of the type its caller expects the client to send. */
+type ReplyCallback<T = unknown> = (content: T) => void;
 
 declare global {
   interface Window {
@@ -59,9 +59,9 @@ if (typeof window !== 'undefined') {
 }
 
 /** Callbacks of requests waiting for their own answer, by "mid"; an entry goes once its answer came. */
-const callbackList: Record<number, AnyCallback> = {};
+const callbackList: Record<number, ReplyCallback> = {};
 
-const isFunction = (fn: unknown): fn is AnyCallback => typeof fn === 'function';
+const isFunction = (fn: unknown): fn is (...args: never[]) => unknown => typeof fn === 'function';
 
 function socket(): WebSocket | null {
   return window.COURSE_WEBSOCKET;
@@ -91,7 +91,7 @@ export function wsBridge(callback?: () => void): void {
 }
 
 /** Installs the one listener of a reply type; its callback gets each reply's content. */
-export function getMessage(type: string, callback?: AnyCallback): void {
+export function getMessage<T>(type: string, callback?: ReplyCallback<T>): void {
   const ws = socket();
   const earlier = window.messageFun[type];
   if (earlier && ws) ws.removeEventListener('message', earlier);
@@ -100,7 +100,7 @@ export function getMessage(type: string, callback?: AnyCallback): void {
       const reply = JSON.parse(event.data);
       if (reply.type !== type) return;
       const content = reply.content;
-      let chosen: unknown = callback;
+      let chosen: ReplyCallback<T> | undefined = callback;
       if (content && content.mid && callbackList[content.mid]) {
         chosen = callbackList[content.mid];
         delete callbackList[content.mid];
@@ -141,11 +141,11 @@ export class kolvaWS {
   }
 
   /** Sends one frame through the gate; with a callback, the frame gets a "mid" the answer is matched by. */
-  static sendWebSocket(frame: BridgeMessage, callback?: AnyCallback): void {
+  static sendWebSocket<T>(frame: BridgeMessage, callback?: ReplyCallback<T>): void {
     if (isFunction(callback)) {
       const mid = Math.max(1, Math.ceil(Math.random() * 10000000));
       frame.mid = mid;
-      callbackList[mid] = callback;
+      callbackList[mid] = (content) => callback(content as T);
     }
     console.log(frame);
     wsBridge(() => transmit(frame));

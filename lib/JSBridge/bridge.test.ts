@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { installMobileApp, type MobileAppOptions } from '../../stand-ins/mobileApp/index';
 import { installKVMonitor, type KVMonitorStandIn } from '../../stand-ins/kvMonitor/index';
 
@@ -12,7 +12,7 @@ const UA = {
 
 type Bridge = typeof import('./index');
 let bridge: Bridge;
-let nav: { replace: ReturnType<typeof vi.fn>; assign: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
+let nav: { replace: MockInstance<(url: string) => void>; assign: MockInstance<(url: string) => void>; back: MockInstance<() => void> };
 let monitor: KVMonitorStandIn;
 let fetchMock: ReturnType<typeof vi.fn>;
 let answers: Record<string, unknown>;
@@ -39,7 +39,7 @@ async function load(ua: string, url: string, app?: MobileAppOptions) {
     replace: vi.spyOn(navigation, 'replace').mockImplementation(() => {}),
     assign: vi.spyOn(navigation, 'assign').mockImplementation(() => {}),
     back: vi.spyOn(navigation, 'back').mockImplementation(() => {}),
-  } as never;
+  };
   if (!app) return undefined;
   const installed = installMobileApp(window, app);
   apps.push(installed);
@@ -156,7 +156,7 @@ describe('native call convention', () => {
     expect(android).toHaveBeenCalledWith('{"a":1}');
     // without a record the app still gets the empty parameter record
     bridge.sendZarniks();
-    bridge.sendZarniks('x' as never);
+    bridge.sendZarniks('x');
     expect(android.mock.calls.slice(1)).toEqual([['{}'], ['{}']]);
   });
 

@@ -2,7 +2,7 @@
 // filled by a function of the entries chosen in the columns to its left, which
 // hands its entries over (at once or later). A selection that a refilled column
 // no longer offers moves to the nearest entry it does offer.
-import { useReducer, useRef, useState } from 'react';
+import { useEffectEvent, useLayoutEffect, useState } from 'react';
 import Picker from 'react-mobile-picker';
 
 export interface WheelEntry {
@@ -36,29 +36,31 @@ function nearest(entries: WheelEntry[], id: number): WheelEntry {
 export function CascadePicker(props: CascadePickerProps) {
   const { title, itemHeight, columns, showLoading = false } = props;
   const [selected, setSelected] = useState<number[]>(props.initial);
-  const cache = useRef(new Map<string, WheelEntry[]>());
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  // The entries handed over so far, by column and the entries chosen to its left.
+  const [filled, setFilled] = useState<ReadonlyMap<string, WheelEntry[]>>(() => new Map());
 
-  // Entries of every column for the current selection, left to right.
+  // Entries of every column for the current selection, left to right, up to
+  // the first column still to be filled.
   const lists: Array<WheelEntry[] | undefined> = [];
   const chosen: WheelEntry[] = [];
+  let missing: { key: string; column: number; left: WheelEntry[] } | undefined;
   for (let i = 0; i < columns.length; i++) {
     const key = `${i}:${chosen.map((e) => e.id).join(',')}`;
-    if (!cache.current.has(key)) {
-      let sync = true;
-      const left = chosen.slice();
-      columns[i](left, (entries) => {
-        cache.current.set(key, Array.isArray(entries) ? entries : []);
-        if (!sync) refresh();
-      });
-      sync = false;
-    }
-    const entries = cache.current.get(key);
+    const entries = filled.get(key);
     lists.push(entries);
+    if (!entries) missing = { key, column: i, left: chosen.slice() };
     if (!entries || entries.length === 0) break;
     const hit = entries.find((e) => e.id === selected[i]) ?? nearest(entries, selected[i] ?? entries[0].id);
     chosen.push(hit);
   }
+
+  const fillMissing = useEffectEvent(() => {
+    if (!missing) return;
+    const { key, column, left } = missing;
+    columns[column](left, (entries) => setFilled((was) => new Map(was).set(key, Array.isArray(entries) ? entries : [])));
+  });
+  // Before the browser paints, so that entries handed over at once show at once.
+  useLayoutEffect(() => fillMissing(), [missing?.key]);
 
   const value: Record<string, number> = {};
   chosen.forEach((e, i) => (value[`c${i}`] = e.id));

@@ -119,7 +119,7 @@ export class DateSelect {
   ): void {
     if (typeof document === 'undefined' || !document.body) return;
     const [Y, M, D] = this.getDateArray(Date.now());
-    // eslint-disable-next-line eqeqeq
+    // Loose on purpose: pages pass `len` as a number or as text ("-1").
     const maximum: DateTriple = len != -1 ? [Y + Number(len), M, D] : isTriple(max) ? (max.map(Number) as DateTriple) : [Y + YEARS_AROUND, M, D];
     const first: DateTriple = isTriple(defaultDate) ? (defaultDate.map(Number) as DateTriple) : [Y, M, D];
     const minimum: DateTriple = isTriple(min) ? (min.map(Number) as DateTriple) : [Y - YEARS_AROUND, M, D];

@@ -66,7 +66,7 @@ const qrOwners = (c: HTMLElement) => Array.from(c.querySelectorAll('.share-qrcod
 const later = () => act(() => vi.advanceTimersByTime(100));
 
 function answerPoster(returnUrl: string) {
-  act(() => requests[0].success!({ code: 200, data: { returnUrl } } as never));
+  act(() => requests[0].success!({ code: 200, data: { returnUrl } }));
 }
 
 describe('InvitePoster by host', () => {
@@ -115,7 +115,7 @@ describe('InvitePoster by host', () => {
 
   it('a failed poster is only logged, and the area keeps only its background', () => {
     const { container } = render(<InvitePoster headerConfig={{}} posterConfig={posterConfig} shareConfig={[]} />);
-    act(() => requests[0].fail!({ code: 500 } as never));
+    act(() => requests[0].fail!({ code: 500 }));
     expect(console.log).toHaveBeenCalled();
     expect(container.querySelector('.poster-picture')).toBeNull();
   });

@@ -2,7 +2,7 @@
 // lesson's report (three attempts, 200 ms apart) behind a loading view, and
 // leaves (back in the history, or to the lesson path) when it cannot get it.
 // Its sizes are in px.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import styled from 'styled-components';
 import { request } from '../../promise';
 import { Loadding } from '../../loadding';
@@ -107,8 +107,9 @@ function leave(cid: unknown, isBack: boolean | undefined): void {
 
 export default function EncourageReport({ cid, isBack }: EncourageReportProps) {
   const [report, setReport] = useState<unknown>(undefined);
-  const props = useRef({ cid, isBack });
-  props.current = { cid, isBack };
+  // The report's requests and the way out use the props given at the time.
+  const currentCid = useEffectEvent(() => cid);
+  const leaveNow = useEffectEvent(() => leave(cid, isBack));
 
   useEffect(() => {
     let live = true;
@@ -117,14 +118,13 @@ export default function EncourageReport({ cid, isBack }: EncourageReportProps) {
 
     const getEncourageReport = (userString: string) => {
       attempts += 1;
-      const { cid: id } = props.current;
       const url =
-        `${REPORT_PATH}?${userString}&cid=${encodeURIComponent(String(id ?? ''))}` +
+        `${REPORT_PATH}?${userString}&cid=${encodeURIComponent(String(currentCid() ?? ''))}` +
         `&startTime=${encodeURIComponent(String(window.startTime ?? ''))}&coursewareType=`;
       const failed = () => {
         if (!live) return;
         if (attempts < ATTEMPTS) timer = setTimeout(() => getEncourageReport(userString), RETRY_MS);
-        else leave(props.current.cid, props.current.isBack);
+        else leaveNow();
       };
       let pending: Promise<unknown>;
       try {
@@ -147,7 +147,7 @@ export default function EncourageReport({ cid, isBack }: EncourageReportProps) {
     askUserParams((user, userString) => {
       if (!live) return;
       // Without a user there is no report to wait for: leave as on failure.
-      if (!user) leave(props.current.cid, props.current.isBack);
+      if (!user) leaveNow();
       else getEncourageReport(userString);
     });
     return () => {

@@ -1,6 +1,6 @@
 // `LessonLevels`: the screen on which the user picks the course level, one card
 // per level in a touch carousel, the middle one at full size.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import styled from 'styled-components';
 import Swiper from 'swiper';
 import { Mousewheel } from 'swiper/modules';
@@ -180,21 +180,19 @@ interface SwiperWithTouches {
 }
 
 export default function LessonLevels({ data, active, clickLevelCardHandler }: LessonLevelsProps) {
-  const handler = useRef(clickLevelCardHandler);
-  handler.current = clickLevelCardHandler;
   const activeNumber = typeof active === 'number' && active > -1 ? active : -1;
   const first = useRef(activeNumber > -1 ? activeNumber : 0);
+  // A choice goes to the handler given at the time it is made.
+  const choose = useEffectEvent((swiper: SwiperWithTouches) => {
+    if (typeof clickLevelCardHandler === 'function') clickLevelCardHandler(Math.trunc(Number(swiper.activeIndex)) || 0);
+    else console.log('click callback not exist');
+  });
 
   useEffect(() => {
     const text = (swiperCss as { default?: unknown }).default;
     if (typeof text === 'string') injectStyle(SWIPER_STYLE_ID, text);
     const container = document.querySelector<HTMLElement>('.swiper');
     if (!container) return;
-    const choose = (swiper: SwiperWithTouches) => {
-      const fn = handler.current;
-      if (typeof fn === 'function') fn(Math.trunc(Number(swiper.activeIndex)) || 0);
-      else console.log('click callback not exist');
-    };
     // Built once; the chooser leaves the carousel standing when it goes.
     new Swiper(container, {
       modules: [Mousewheel],

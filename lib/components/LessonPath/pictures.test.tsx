@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { setConfig } from '../../config';
-import { contrast, parseColor, readPng, type RGB } from '../testing/png';
+import { contrast, parseColor, readPng, type RGB } from '../../../test/helpers/png';
 import PathTitle from './path-title';
 import StepNode from './step-node';
 

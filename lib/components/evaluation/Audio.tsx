@@ -1,7 +1,7 @@
 // `Audio`: the play button of one audio clip on an evaluation page. It limits
 // how often the clip may be played, takes part in the page's autoplay queue and
 // shares one 500 ms guard against double presses with every other `Audio`.
-import { useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { connect } from 'react-redux';
 import styled, { css, keyframes, type Keyframes } from 'styled-components';
 import utils from '../../utils';
@@ -93,18 +93,19 @@ const Icon = styled.i<{ $status: number }>`
 
 export function Audio(props: AudioProps) {
   const [playStatus, setPlayStatus] = useState(0);
+  // The props of the latest render, for the handlers of presses, the queue and the player.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const playTime = useRef(0);
   const guardTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const queueTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The limit is taken once, when the button is first shown; 0 means none.
-  const limit = useRef<number | undefined>(undefined);
-  if (limit.current === undefined) {
-    let n = Number(props.retryTimes) || 0;
-    if (props.parameters?.project === 'entrance' && !props.isTestAudio) n = 2;
-    limit.current = n;
-  }
+  const [limit] = useState(() => {
+    if (props.parameters?.project === 'entrance' && !props.isTestAudio) return 2;
+    return Number(props.retryTimes) || 0;
+  });
 
   const handlePlay = (event: SyntheticEvent | undefined, byUser: boolean) => {
     if (event && typeof event.preventDefault === 'function') event.preventDefault();
@@ -122,7 +123,7 @@ export function Audio(props: AudioProps) {
       clickLimit = false;
     }, GUARD_MS);
     clearTimeout(queueTimer.current);
-    const max = limit.current ?? 0;
+    const max = limit;
     if (max && playTime.current >= max) return;
     if (byUser) window.audioPlayUserFlag = true;
     if (!p.audioUrl) return;
@@ -156,25 +157,27 @@ export function Audio(props: AudioProps) {
 
   const starter = useRef<Starter>(() => handlePlay(undefined, false));
 
-  useEffect(() => {
-    if (props.autoplay && props.audioUrl) {
-      const list = playList();
-      if (list.length === 0) {
-        setTimeout(() => {
-          const first = playList()[0];
-          if (typeof first === 'function') first();
-        }, 0);
-      }
-      list.push(starter.current);
+  const joinQueue = useEffectEvent(() => {
+    if (!props.autoplay || !props.audioUrl) return;
+    const list = playList();
+    if (list.length === 0) {
+      setTimeout(() => {
+        const first = playList()[0];
+        if (typeof first === 'function') first();
+      }, 0);
     }
+    list.push(starter.current);
+  });
+
+  // Joins the queue once, when first shown.
+  useEffect(() => {
+    joinQueue();
     return () => {
       utils.H5PlayAudio.playStop();
       clearTimeout(guardTimer.current);
       clearTimeout(queueTimer.current);
       clickLimit = false;
     };
-    // Joins the queue once, when first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const press = (event: SyntheticEvent) => {

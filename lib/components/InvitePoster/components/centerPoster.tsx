@@ -1,11 +1,12 @@
 // `CenterPoster`: fetches the user's poster once and shows it, as high as the
 // area outside WeChat, or in an overlay with tips inside WeChat.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import utils from '../../../utils';
 import '../../../order';
 import '../../../publicData';
 import { PosterArea, WxOverlay } from '../css';
 import { closePic, posterHand } from '../img';
+import { useLastGiven } from '../useLastGiven';
 import type { HeaderConfig } from './header';
 
 export interface PosterService {
@@ -40,20 +41,20 @@ export function posterRequestOf(config: PosterConfig | undefined, isWx: boolean)
 export default function CenterPoster({ posterConfig, headerConfig, noHeight, posterUrl, getPosterSuccessHandler }: CenterPosterProps) {
   const isWx = Boolean(utils.publicVar?.isWx);
   const area = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(posterUrl || '');
+  const shown = useLastGiven(posterUrl);
   const [height, setHeight] = useState(0);
-  const handler = useRef(getPosterSuccessHandler);
-  handler.current = getPosterSuccessHandler;
-
-  useEffect(() => {
-    if (posterUrl) setShown(posterUrl);
-  }, [posterUrl]);
 
   useLayoutEffect(() => {
     if (area.current) setHeight(area.current.clientHeight);
   }, []);
 
-  useEffect(() => {
+  // The answer goes to the handler given at the time it comes.
+  const posterCame = useEffectEvent((returnUrl: string) => {
+    if (typeof getPosterSuccessHandler === 'function') getPosterSuccessHandler(returnUrl);
+  });
+
+  // Asks with the settings of the first render.
+  const askPoster = useEffectEvent(() => {
     const { url, data } = posterRequestOf(posterConfig, isWx);
     if (!url) {
       console.log('poster service address not given');
@@ -63,16 +64,14 @@ export default function CenterPoster({ posterConfig, headerConfig, noHeight, pos
       url,
       data,
       success: (answer) => {
-        if (answer && answer.data) {
-          const fn = handler.current;
-          if (typeof fn === 'function') fn(answer.data.returnUrl ? String(answer.data.returnUrl) : '');
-        }
+        if (answer && answer.data) posterCame(answer.data.returnUrl ? String(answer.data.returnUrl) : '');
       },
       fail: (answer) => console.log('poster failed', answer),
     });
-    // The poster is asked for once, when the area is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+
+  // The poster is asked for once, when the area is first shown.
+  useEffect(() => askPoster(), []);
 
   if (isWx) {
     const close = headerConfig?.closeCallback;

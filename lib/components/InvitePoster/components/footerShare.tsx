@@ -1,7 +1,7 @@
 // `FooterShare`: the share cells of the poster: WeChat Moments, a WeChat
 // friend, copying the link, saving the picture. Without WeChat on the phone the
 // two WeChat cells show a QR code of the link instead.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import utils from '../../../utils';
 import '../../../order';
@@ -10,6 +10,7 @@ import '../../../publicData';
 import { androidFunction, windowFunction } from '../../../JSBridge/native';
 import { Cell, Footer } from '../css';
 import { SHARE_ICONS } from '../img';
+import { useLastGiven } from '../useLastGiven';
 import CopyCell from './CopyCell';
 
 export interface ShareCellConfig {
@@ -53,8 +54,7 @@ export default function FooterShare({ shareConfig, posterUrl, landingPageUrl, cl
   const [linkUrl] = useState(landingPageUrl ?? '');
   const [qrcodeList, setQrcodeList] = useState<boolean[]>(() => Array(QR_CELLS).fill(false));
   // The poster to share: the latest address given, kept when a later one is empty.
-  const posterNow = useRef(posterUrl || '');
-  if (posterUrl) posterNow.current = posterUrl;
+  const posterNow = useLastGiven(posterUrl);
 
   useEffect(() => {
     window.weChatWhetherInstalled = (id: unknown) => {
@@ -71,7 +71,7 @@ export default function FooterShare({ shareConfig, posterUrl, landingPageUrl, cl
   };
 
   const handleClickShare = (cell: ShareCellConfig, position: number) => {
-    const imgUrl = posterNow.current;
+    const imgUrl = posterNow;
     const share = { session: 0, imgUrl, shareType: 1 };
     const save = { imgUrl };
     askAppHasWeixin();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { HorizontalCenterDiv, LessonTag, Mask, MaskBackground, UnitGuide, VerticalCenterDiv, BrownRow, lessonTagPicture } from './style';
 import { Node, COURSE_TYPE } from './json/constant';
-import { cssValue } from '../../testing/css';
+import { cssValue } from '../../../../test/helpers/css';
 
 afterEach(cleanup);
 

@@ -13,7 +13,7 @@ export function cssValue(el: Element, prop: string): string {
       const style = (rule as CSSStyleRule).style;
       const selector = (rule as CSSStyleRule).selectorText;
       if (!style || !selector) continue;
-      let matches = false;
+      let matches: boolean;
       try {
         matches = el.matches(selector);
       } catch {

@@ -1,5 +1,4 @@
-/// <reference types="node" />
-// Test helper: the pixels of a picture drawn by the components' picture tool
+// Test helper: the pixels of a picture drawn by scripts/drawPictures.ts
 // (8-bit RGBA PNG, no interlace), and the contrast ratio of two colours as the
 // web's accessibility guidelines define it.
 import fs from 'node:fs';

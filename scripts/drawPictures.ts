@@ -1,7 +1,6 @@
-/// <reference types="node" />
 // Draws the components' pictures: small flat images of simple shapes, written
 // as PNG files by a tiny encoder of our own. Run with
-//   npx tsx lib/components/tools/drawPictures.ts
+//   npx tsx scripts/drawPictures.ts
 // It rewrites every picture under the components' img folders and the
 // resource-host stand-in's public folder.
 import fs from 'node:fs';
@@ -246,9 +245,10 @@ function speaker(waves: number): Draw {
   };
 }
 
-const LESSON_IMG = 'lib/components/LessonPath/static/img';
-const POSTER_IMG = 'lib/components/InvitePoster/img';
-const RESOURCE = 'stand-ins/resourceHost/public';
+const REPO = path.resolve(import.meta.dirname, '..');
+const LESSON_IMG = path.join(REPO, 'lib/components/LessonPath/static/img');
+const POSTER_IMG = path.join(REPO, 'lib/components/InvitePoster/img');
+const RESOURCE = path.join(REPO, 'stand-ins/resourceHost/public');
 
 const pictures: Record<string, Draw> = {
   // lesson path primitives
