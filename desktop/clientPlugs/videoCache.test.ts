@@ -319,4 +319,64 @@ describe('course video cache', () => {
     fs.writeFileSync(c.settings.cidJsonDir, '[]');
     await expect(c.cache.getCidDownloadProgress('k')).rejects.toBeDefined();
   });
+
+  it('gives up on a stalled list or video like a failed transfer, and a stop ends a stalled transfer within the idle limit', async () => {
+    const c = await freshCache();
+    const { transferLimits } = await import('./transferRules.js');
+    Object.assign(transferLimits, { connectMs: 300, idleMs: 300 });
+    const dir = '/stall';
+    host.putGenerated(`${dir}/v0.mp4`, 400_000, 1);
+    host.putGenerated(`${dir}/v1.mp4`, 400_000, 2);
+    host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/v1.mp4`, version: 1 }] });
+    host.putJson(`${dir}/silent.json`, { videos: [] });
+    host.fault(`${dir}/silent.json`, { stallBeforeHead: true });
+    await expect(c.cache.getVideoList({ cid: 's', url: `${host.bucketOrigin}${dir}/silent.json` })).rejects.toThrow(/nothing received/);
+
+    // silent once before the head, once after half the body: tried again a second later each time
+    host.fault(`${dir}/v0.mp4`, { stallBeforeHead: true, times: 1 });
+    host.fault(`${dir}/v1.mp4`, { stallAfterHead: true, times: 1 });
+    const a = c.run('s', `${host.bucketOrigin}${dir}/list.json`, { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 1 });
+    await until(() => a.completed() === 1);
+    expect([host.requests(`${dir}/v0.mp4`), host.requests(`${dir}/v1.mp4`)]).toEqual([2, 2]);
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'stall/v1.mp4')).equals(generatedBytes(400_000, 2))).toBe(true);
+
+    // a stop while the transfer hangs: the flag clears at the idle limit, without further tries
+    host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/v1.mp4`, version: 2 }, { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 2 }] });
+    host.fault(`${dir}/v1.mp4`, { stallAfterHead: true });
+    const b = c.run('s', `${host.bucketOrigin}${dir}/list.json`);
+    await until(() => b.progress.length > 0);
+    c.downloadState.isDownloading = false;
+    const stopped = Date.now();
+    await until(() => !c.downloadState.videoIsDownloading, 3000);
+    expect(Date.now() - stopped).toBeLessThan(1500);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(host.requests(`${dir}/v1.mp4`)).toBe(3);
+    expect(b.completed()).toBe(0);
+    host.fault(`${dir}/v1.mp4`, undefined);
+  });
+
+  it('follows redirects of lists and videos and keeps the original cache paths; a redirect to http fails', async () => {
+    const c = await freshCache();
+    const dir = '/moved';
+    host.putGenerated(`/elsewhere${dir}/v.mp4`, 200_000, 6);
+    host.putJson(`/elsewhere${dir}/list.json`, { videos: [{ url: `${host.cdnOrigin}${dir}/v.mp4`, version: 1 }] });
+    host.fault(`${dir}/list.json`, { redirectTo: `${host.bucketOrigin}/elsewhere${dir}/list.json`, redirectStatus: 301 });
+    host.fault(`${dir}/v.mp4`, { redirectTo: `/elsewhere${dir}/v.mp4`, redirectStatus: 307 });
+    const a = c.run('m', `${host.cdnOrigin}${dir}/list.json`);
+    await until(() => a.completed() === 1);
+    expect(a.progress.at(-1)).toBe(100);
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'moved/v.mp4')).equals(generatedBytes(200_000, 6))).toBe(true);
+    expect(c.readJson('moved/list.json')).toEqual({ [`${host.cdnOrigin}${dir}/v.mp4`]: 1 });
+    expect(fs.existsSync(path.join(c.settings.baseDir, 'elsewhere'))).toBe(false);
+
+    host.putJson(`/elsewhere${dir}/list.json`, { videos: [{ url: `${host.cdnOrigin}${dir}/v.mp4`, version: 2 }] });
+    host.fault(`${dir}/v.mp4`, { redirectTo: `http://127.0.0.1:1/elsewhere${dir}/v.mp4` });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const b = c.run('m', `${host.cdnOrigin}${dir}/list.json`);
+    await drive(() => b.completed() === 1);
+    expect(host.requests(`${dir}/v.mp4`)).toBe(1 + 11);
+    expect(c.readJson('moved/list.json')).toEqual({ [`${host.cdnOrigin}${dir}/v.mp4`]: 1 });
+    host.fault(`${dir}/list.json`, undefined);
+    host.fault(`${dir}/v.mp4`, undefined);
+  });
 });

@@ -4,7 +4,7 @@ import { cachePathOf, localUrlOf } from './cachePath.js';
 import { downloadState } from './downloadState.js';
 import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
-import { sendGet } from './resourceRequest.js';
+import { getText, type TextAnswer } from './resourceRequest.js';
 import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
 import { isObject, Queue, writeJsonToLocal } from './utils.js';
 
@@ -83,34 +83,17 @@ export function resetLessonState(): void {
 
 // ---------------------------------------------------------------- reading JSON
 
-function getOnce(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    let req;
-    try {
-      req = sendGet(url, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    req.on('error', reject);
-  });
-}
-
 /**
  * The JSON value at a URL. A refused connection starts the local file server
- * and is tried again 100 ms later, 10 attempts in all. Any other failure, a
- * status other than 200 and an empty body reject, so a caller never waits for ever.
+ * and is tried again 100 ms later, 10 attempts in all. Any other failure (a
+ * time limit or a refused redirect included), a status other than 200 and an
+ * empty body reject, so a caller never waits for ever.
  */
 export async function getAsyncData(url: string): Promise<unknown> {
   for (let attempt = 1; ; attempt++) {
-    let answer: { status: number; body: string };
+    let answer: TextAnswer;
     try {
-      answer = await getOnce(url);
+      answer = await getText(url);
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ECONNREFUSED' && attempt < 10) {
         createHttpServer();
@@ -341,9 +324,15 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
     return nextOrStop(total);
   }
   logger.error('====downloadFileCallback error======', logged(videoObj), String(error));
-  if (lesson.errorReTryTimes < 10) {
+  // A stopped queue tries no more: a host that hangs would otherwise hold the
+  // next download back for 11 time limits.
+  if (lesson.errorReTryTimes < 10 && downloadState.isDownloading) {
     setTimeout(() => {
       if (videoObj.isCurrent?.() === false) return staleEnd();
+      if (!downloadState.isDownloading) {
+        if (passedOver(total)) downOneVideo(total);
+        return;
+      }
       lesson.errorReTryTimes++;
       streamDownload.downloadFile(videoObj, downloadFileCallback);
     }, 1000);

@@ -129,7 +129,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       entry = undefined;
     }
     const fault = faults.get(urlPath);
-    const counted = fault && (fault.status !== undefined || fault.drop || fault.stallBeforeHead || fault.stallAfterHead || fault.redirectTo);
+    const counted = fault && (fault.status !== undefined || fault.drop || fault.stallBeforeHead || fault.stallAfterHead || fault.redirectTo !== undefined);
     const active = fault && counted && (fault.times === undefined || fault.used < fault.times);
     if (active) fault.used++;
     if (active && fault.stallBeforeHead) return; // silent until the client gives up (or the host closes)
