@@ -355,6 +355,26 @@ describe('course video cache', () => {
     host.fault(`${dir}/v1.mp4`, undefined);
   });
 
+  it('gives the next failing video its 11 tries after a clear during retries', async () => {
+    const c = await freshCache();
+    for (const name of ['ra', 'rb']) {
+      host.putGenerated(`/${name}/v.mp4`, 10_000, 1);
+      host.fault(`/${name}/v.mp4`, { status: 503 });
+      host.putJson(`/${name}/list.json`, { videos: [{ url: `${host.bucketOrigin}/${name}/v.mp4`, version: 1 }] });
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    c.run('ra', `${host.bucketOrigin}/ra/list.json`);
+    await drive(() => host.requests('/ra/v.mp4') === 4);
+    // "deleteAllVideo" while the video waits for its next try
+    c.downloadState.isDownloading = false;
+    c.cache.resetLessonState();
+    await drive(() => !c.downloadState.videoIsDownloading);
+    const b = c.run('rb', `${host.bucketOrigin}/rb/list.json`);
+    await drive(() => b.completed() === 1);
+    expect(host.requests('/rb/v.mp4')).toBe(11);
+    for (const name of ['ra', 'rb']) host.fault(`/${name}/v.mp4`, undefined);
+  });
+
   it('follows redirects of lists and videos and keeps the original cache paths; a redirect to http fails', async () => {
     const c = await freshCache();
     const dir = '/moved';

@@ -73,6 +73,8 @@ function put(table: Table, key: unknown, value: unknown): void {
 /** What "deleteAllVideo" resets before it removes the cache. */
 export function resetLessonState(): void {
   generation++;
+  // a video still waiting for its next try belongs to the removed cache
+  lesson.errorReTryTimes = 0;
   lesson.curDowningNum = 0;
   lesson.preLessonProgress = -1;
   lesson.videolistUrl = '';
@@ -227,6 +229,7 @@ export function downOneVideo(total: number): void {
       if (!passedOver(total)) return;
       continue;
     }
+    lesson.errorReTryTimes = 0; // a new video: its own 11 tries
     streamDownload.downloadFile(videoObj, downloadFileCallback);
     return;
   }
