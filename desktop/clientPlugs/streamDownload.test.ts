@@ -49,6 +49,28 @@ describe('stream download', () => {
     expect(fs.existsSync(d.partialName(d.fileOf('/sd/big.mp4')))).toBe(false);
   });
 
+  it('flushes a finished video to the disk before it takes the cached name', async () => {
+    const d = await fresh();
+    host.putGenerated('/sd/flush.mp4', 500_000, 8);
+    const order: string[] = [];
+    const sync = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (e: Error | null) => void) => {
+      order.push('flush ' + fs.fstatSync(fd).size);
+      cb(null);
+    }) as typeof fs.fdatasync);
+    const realRename = fs.rename;
+    const rename = vi.spyOn(fs, 'rename').mockImplementation(((from: fs.PathLike, to: fs.PathLike, cb: fs.NoParamCallback) => {
+      order.push('rename');
+      realRename(from, to, cb);
+    }) as typeof fs.rename);
+    try {
+      expect((await d.get('/sd/flush.mp4')).events).toEqual(['finished']);
+    } finally {
+      sync.mockRestore();
+      rename.mockRestore();
+    }
+    expect(order).toEqual(['flush 500000', 'rename']);
+  });
+
   it('goes on after a short write, so the file is whole', async () => {
     const d = await fresh();
     const size = 2 * 1024 * 1024 + 7;

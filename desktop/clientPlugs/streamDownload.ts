@@ -3,6 +3,7 @@ import path from 'node:path';
 import { cachePathOf } from './cachePath.js';
 import { logger } from './logger.js';
 import { socketGet } from './socketGet.js';
+import { partialName } from './utils.js';
 
 /** The job record of one video. */
 export interface VideoObj {
@@ -24,8 +25,7 @@ const WRITE_BATCH = 1 << 20;
 /** Bytes held in memory at most (gathered and being written) before reading pauses. */
 const MAX_HELD = 8 * WRITE_BATCH;
 
-/** The name a video is written under until its transfer has ended whole. */
-export const partialName = (file: string): string => file + '.downloading';
+export { partialName };
 
 /**
  * The downloader of one file at a time. It keeps the callback of its latest
@@ -155,11 +155,20 @@ class BatchFile {
     return !this.full;
   }
 
-  /** Writes what is left and closes the file; `done` gets the first failure, if any. */
+  /**
+   * Writes what is left, flushes it to the disk and closes the file; `done`
+   * gets the first failure, if any. Flushed before the caller renames it, so a
+   * power loss never leaves a cached name over bytes that never reached the disk.
+   */
   finish(done: (err?: unknown) => void): void {
     this.whenIdle = () => {
       if (this.failure !== undefined) return this.abort(() => done(this.failure));
-      this.close(() => (this.failure !== undefined ? done(this.failure) : done()));
+      const closeFile = () => this.close(() => (this.failure !== undefined ? done(this.failure) : done()));
+      if (this.fd === undefined) return closeFile();
+      fs.fdatasync(this.fd, (err) => {
+        if (err) this.fail(err);
+        closeFile();
+      });
     };
     this.pump();
   }
