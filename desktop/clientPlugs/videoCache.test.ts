@@ -264,10 +264,33 @@ describe('course video cache', () => {
     for (const [name, cid, url] of cases) {
       await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeDefined();
     }
-    // a stored version file that is not JSON
-    fs.mkdirSync(path.join(c.settings.baseDir, 'l1'), { recursive: true });
-    fs.writeFileSync(path.join(c.settings.baseDir, 'l1', 'list.json'), '{broken');
-    await expect(c.cache.getVideoList({ cid: 'y', url: `${host.bucketOrigin}/l1/list.json` })).rejects.toBeDefined();
+  });
+
+  it('takes stored tables that cannot be read or parsed as empty, logged once, and downloads the lesson', async () => {
+    const c = await freshCache();
+    const { logger } = await import('./logger.js');
+    const errors: unknown[][] = [];
+    vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const { list, preview } = putLesson('/broken', host.bucketOrigin);
+    const versionFile = path.join(c.settings.baseDir, 'broken', 'list.json');
+    fs.mkdirSync(path.dirname(versionFile), { recursive: true });
+    for (const [table, cidJson] of [
+      ['{"truncat', ''],
+      ['[1]', '{"c1":{"progress":10'],
+    ]) {
+      fs.writeFileSync(versionFile, table);
+      fs.writeFileSync(c.settings.cidJsonDir, cidJson);
+      expect(await c.cache.getCidDownloadProgress('c1')).toEqual({ progress: 0, url: '' });
+      const a = c.run('b', list, preview);
+      await until(() => a.completed() === 1);
+      expect(a.progress).toEqual([33, 66, 100]);
+      expect(c.readJson('cid.json')).toEqual({ b: { progress: 100, url: list } });
+      expect(Object.keys(c.readJson('broken/list.json'))).toHaveLength(3);
+    }
+    // each broken file is told once, not at every read
+    const told = errors.filter((e) => String(e[0]).includes('stored table'));
+    expect(told.map((e) => e[1])).toEqual([c.settings.cidJsonDir, versionFile]);
+    vi.restoreAllMocks();
   });
 
   it('after a stop lets the running video finish, then clears the transfer flag without completing or writing', async () => {
@@ -317,7 +340,7 @@ describe('course video cache', () => {
     listen.mockRestore();
     expect(c.cache.lesson.cidlist).toEqual({ k: { progress: 40, url: 'u' } });
     fs.writeFileSync(c.settings.cidJsonDir, '[]');
-    await expect(c.cache.getCidDownloadProgress('k')).rejects.toBeDefined();
+    expect(await c.cache.getCidDownloadProgress('k')).toEqual({ progress: 0, url: '' });
   });
 
   it('gives up on a stalled list or video like a failed transfer, and a stop ends a stalled transfer within the idle limit', async () => {

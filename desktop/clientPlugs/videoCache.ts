@@ -119,11 +119,33 @@ function storedProgress(record: unknown): number {
   return isObject(record) && typeof record.progress === 'number' && record.progress ? record.progress : 0;
 }
 
+/** Stored tables found unreadable, each told once until it reads well again. */
+const toldUnreadable = new Set<string>();
+
+/**
+ * A stored table (cid.json, a version file) read back over the local file
+ * server; undefined when there is none. One that cannot be read or parsed, or
+ * holds no JSON object, counts as empty: a table cut short by a crash must not
+ * end a lesson before anything was downloaded.
+ */
+async function storedTable(file: string, localUrl: string): Promise<Table | undefined> {
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    const value = await getAsyncData(localUrl);
+    if (!isObject(value)) throw new Error('not a JSON object');
+    toldUnreadable.delete(file);
+    return value;
+  } catch (err) {
+    if (!toldUnreadable.has(file)) logger.error('===stored table unreadable, taken as empty===', file, String(err));
+    toldUnreadable.add(file);
+    return {};
+  }
+}
+
 /** The stored progress of a lesson; {progress 0, url ""} without a record. */
 export async function getCidDownloadProgress(cid: unknown): Promise<CidDownloadProgress> {
-  if (!fs.existsSync(settings.cidJsonDir)) return { progress: 0, url: '' };
-  const stored = await getAsyncData(settings.cidLocalUrl);
-  if (!isObject(stored)) throw new Error('cid.json is not a JSON object');
+  const stored = await storedTable(settings.cidJsonDir, settings.cidLocalUrl);
+  if (stored === undefined) return { progress: 0, url: '' };
   const record = own(stored, cid);
   if (!isObject(record)) return { progress: 0, url: '' };
   const answer = {
@@ -144,7 +166,7 @@ function staleEnd(): void {
 /**
  * Starts a lesson; resolves once its videos are queued. Rejects when the
  * lesson cannot start (no cid or url, a list outside the resource origins, a
- * list or stored file that cannot be read or is no JSON object, no videos):
+ * list that cannot be read or is no JSON object, no videos):
  * the download queue then ends the lesson with its completion.
  */
 export async function getVideoList(lessonData: LessonData): Promise<void> {
@@ -171,18 +193,12 @@ export async function getVideoList(lessonData: LessonData): Promise<void> {
   lesson.videolistUrl = url as string;
   lesson.curVideoDir = versionFile;
 
-  if (fs.existsSync(versionFile)) {
-    const versions = await getAsyncData(versionUrl);
-    if (gen !== generation) return staleEnd();
-    if (!isObject(versions)) throw new Error('version file is not a JSON object: ' + versionFile);
-    lesson.videolist = versions;
-  }
-  if (fs.existsSync(settings.cidJsonDir)) {
-    const progress = await getAsyncData(settings.cidLocalUrl);
-    if (gen !== generation) return staleEnd();
-    if (!isObject(progress)) throw new Error('cid.json is not a JSON object');
-    lesson.cidlist = progress;
-  }
+  const versions = await storedTable(versionFile, versionUrl);
+  if (gen !== generation) return staleEnd();
+  if (versions) lesson.videolist = versions;
+  const progress = await storedTable(settings.cidJsonDir, settings.cidLocalUrl);
+  if (gen !== generation) return staleEnd();
+  if (progress) lesson.cidlist = progress;
   const list = await getAsyncData(url as string);
   if (gen !== generation) return staleEnd();
   const videos = isObject(list) ? (list as Partial<VideoList>).videos : undefined;
