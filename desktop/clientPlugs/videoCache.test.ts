@@ -233,6 +233,30 @@ describe('course video cache', () => {
     expect(a.progress).toEqual([16, 33]);
   });
 
+  it("passes over videos named as the client's own files, logged, and leaves those files alone", async () => {
+    const c = await freshCache();
+    const { logger } = await import('./logger.js');
+    const errors: unknown[][] = [];
+    vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const O = host.bucketOrigin;
+    const log = `/logger-${new Date().toISOString().slice(0, 10)}.txt`;
+    for (const p of ['/cid.json', log, '/own/list.json', '/OWN/LIST.JSON', '/own/v.mp4']) host.putFile(p, 'hostile');
+    host.putJson('/own/list.json', {
+      videos: ['/cid.json', log, '/own/list.json', '/OWN/LIST.JSON', '/own/v.mp4'].map((p) => ({ url: O + p, version: 1 })),
+    });
+    fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify({ other: { progress: 50, url: 'u' } }));
+    fs.writeFileSync(path.join(c.settings.baseDir, log), 'the day\'s log');
+    const a = c.run('own', `${O}/own/list.json`);
+    await until(() => a.completed() === 1);
+    vi.restoreAllMocks();
+    expect(host.requests('/cid.json') + host.requests(log) + host.requests('/OWN/LIST.JSON')).toBe(0);
+    expect(host.requests('/own/list.json')).toBe(1); // the list itself, never as a video
+    expect(c.readJson('cid.json')).toEqual({ other: { progress: 50, url: 'u' }, own: { progress: 100, url: `${O}/own/list.json` } });
+    expect(c.readJson('own/list.json')).toEqual({ [`${O}/own/v.mp4`]: 1 });
+    expect(fs.readFileSync(path.join(c.settings.baseDir, log), 'utf8')).toBe("the day's log");
+    expect(errors.filter((e) => e[0] === '====downloadFileCallback error======')).toHaveLength(4);
+  });
+
   it('passes over a long list of foreign URLs without nesting calls', async () => {
     const c = await freshCache();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

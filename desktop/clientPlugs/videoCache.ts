@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { deploy, ENV, requireSetting, settings } from '../settings.js';
-import { cachePathOf, localUrlOf } from './cachePath.js';
+import { cachePathOf, localUrlOf, sameCachePath } from './cachePath.js';
 import { downloadState } from './downloadState.js';
 import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
@@ -238,10 +238,10 @@ export function downOneVideo(total: number): void {
     };
     const known = own(lesson.videolist, videoObj.url);
     if (isSet(known) && known === videoObj.version) return downloadFileCallback('finished', -1, videoObj);
-    if (cachePathOf(videoObj.url) === undefined) {
-      // only the resource origins are downloaded; anything else is passed over
-      // like a failed video (here in the loop, so a long list cannot nest calls)
-      logger.error('====downloadFileCallback error======', logged(videoObj), 'not a resource URL');
+    const refused = refusal(videoObj.url);
+    if (refused) {
+      // passed over like a failed video (here in the loop, so a long list cannot nest calls)
+      logger.error('====downloadFileCallback error======', logged(videoObj), refused);
       if (!passedOver(total)) return;
       continue;
     }
@@ -249,6 +249,18 @@ export function downOneVideo(total: number): void {
     streamDownload.downloadFile(videoObj, downloadFileCallback);
     return;
   }
+}
+
+/**
+ * Why a video may not be downloaded, if so: only the resource origins are, and
+ * never into the cache's own files (cid.json, the daily logs, the lesson's
+ * version file) or names the platform cannot hold.
+ */
+function refusal(url: string): string | undefined {
+  const file = cachePathOf(url);
+  if (file === undefined) return 'no cache path: not a resource URL, or a name the cache keeps or cannot hold';
+  if (sameCachePath(file, lesson.curVideoDir)) return "no cache path: the lesson's version file";
+  return undefined;
 }
 
 const logged = (v: VideoObj) => ({ cid: v.cid, url: v.url, version: v.version, total: v.total });
