@@ -211,6 +211,26 @@ describe('download queue', () => {
     other.close();
   });
 
+  it('removes partial files a killed client left before the first download starts', async () => {
+    bridge = await freshBridge(host);
+    const base = bridge.settings.baseDir;
+    const left = ['cid.json.downloading', 'bridge/P/v0.mp4.downloading', 'old/deep/x.mp4.downloading'];
+    for (const name of left) {
+      fs.mkdirSync(path.dirname(path.join(base, name)), { recursive: true });
+      fs.writeFileSync(path.join(base, name), 'partial');
+    }
+    fs.writeFileSync(path.join(base, 'old/deep/x.mp4'), 'kept');
+    const lesson = putLesson('P', 2);
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [lesson] } });
+    await c.next('downloadComplete');
+    const names = fs.readdirSync(base, { recursive: true }).map(String);
+    expect(names.filter((n) => n.endsWith('.downloading'))).toEqual([]);
+    expect(fs.readFileSync(path.join(base, 'old/deep/x.mp4'), 'utf8')).toBe('kept');
+    expect(fs.statSync(path.join(base, 'bridge/P/v0.mp4')).size).toBe(60_000);
+    c.close();
+  });
+
   it('stops after the running video; a download right after waits for that transfer', async () => {
     bridge = await freshBridge(host);
     const a = putLesson('S', 3, 400_000);

@@ -1,7 +1,7 @@
 import { downloadState } from './downloadState.js';
 import { logger } from './logger.js';
 import { isObject, Queue } from './utils.js';
-import { getVideoList, type LessonItem } from './videoCache.js';
+import { getVideoList, startCache, type LessonItem } from './videoCache.js';
 
 /** Where a queue's replies go: the connection its "download" request came on. */
 export interface ReplyTarget {
@@ -53,6 +53,7 @@ export async function whileClearingCache<T>(removal: () => Promise<T>): Promise<
  * running or the cache is being cleared.
  */
 export async function startDownload(list: unknown[], conn: ReplyTarget): Promise<void> {
+  startCache();
   while (downloadState.videoIsDownloading || cacheRemovals > 0) await sleep(WAIT_STEP_MS);
   lessons = new Queue(list as LessonItem[]);
   const run: QueueRun = { conn, done: 0, total: list.length };

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { deploy, ENV, requireSetting, settings } from '../settings.js';
 import { cachePathOf, localUrlOf, sameCachePath } from './cachePath.js';
 import { downloadState } from './downloadState.js';
@@ -6,7 +7,7 @@ import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getText, type TextAnswer } from './resourceRequest.js';
 import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
-import { isObject, Queue, writeJsonToLocal } from './utils.js';
+import { isObject, partialName, Queue, writeJsonToLocal } from './utils.js';
 
 /** One lesson of a "download" request, as the course page makes it. */
 export interface LessonItem {
@@ -81,6 +82,40 @@ export function resetLessonState(): void {
   lesson.cid = '';
   lesson.videolist = {};
   lesson.cidlist = {};
+}
+
+// ---------------------------------------------------------------- start
+
+let started = false;
+
+/**
+ * Starts the cache, once per process, before the first download: the partial
+ * files that a killed client left (videos and tables still being written) are
+ * removed. Done at once, so the download that follows starts in the same turn
+ * and a second request meanwhile finds the queue running.
+ */
+export function startCache(): void {
+  if (started) return;
+  started = true;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(settings.baseDir, { recursive: true, withFileTypes: true });
+  } catch {
+    return; // no cache yet
+  }
+  const suffix = partialName('');
+  let removed = 0;
+  for (const e of entries) {
+    if (!e.isFile() || !e.name.endsWith(suffix)) continue;
+    const file = path.join(e.parentPath, e.name);
+    try {
+      fs.rmSync(file, { force: true });
+      removed++;
+    } catch (err) {
+      logger.error('===remove partial file error===', file, String(err));
+    }
+  }
+  if (removed) logger.log('===removed partial files===', removed);
 }
 
 // ---------------------------------------------------------------- reading JSON
