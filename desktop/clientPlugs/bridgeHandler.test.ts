@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
 import { COURSE_HOST, connect, freshBridge } from './bridgeTestKit.js';
+import { WAIT_STEP_MS } from './downloadQueue.js';
 
 const recorder = vi.hoisted(() => ({ calls: [] as Array<[string, string | undefined, unknown]> }));
 vi.mock('./capturer.js', () => ({
@@ -27,6 +28,7 @@ afterAll(async () => {
   await host.close();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await bridge?.close();
 });
 
@@ -38,6 +40,15 @@ function putLesson(name: string, n: number, size = 60_000) {
     videos: Array.from({ length: n - 1 }, (_, i) => ({ url: `${host.cdnOrigin}${dir}/v${i + 1}.mp4`, version: 1 })),
   });
   return { cid: name, videoListUrl: `${host.cdnOrigin}${dir}/list.json`, previewVideoUrl: `${host.cdnOrigin}${dir}/v0.mp4`, version: 1 };
+}
+
+/** With fake timers: lets real I/O run while the clock moves 20 ms a step. */
+async function drive(cond: () => boolean, steps = 20000): Promise<void> {
+  for (let i = 0; i < steps && !cond(); i++) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  if (!cond()) throw new Error('condition not met');
 }
 
 const types = (frames: Array<{ json?: { type?: string } }>) => frames.map((f) => f.json?.type);
@@ -186,9 +197,15 @@ describe('download queue', () => {
     const b = putLesson('B', 2);
     const c = await connect(bridge.url);
     const other = await connect(bridge.url);
+    // the clock is faked so that the test can outwait the queue's poll step,
+    // after which a request let through would start
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     c.send({ type: 'download', content: { lessons: [a, b] } });
     other.send({ type: 'download', content: { lessons: [putLesson('X', 2)] } });
-    await vi.waitFor(() => expect(c.frames.filter((f) => f.json?.type === 'downloadComplete')).toHaveLength(2), { timeout: 20000 });
+    await drive(() => c.frames.filter((f) => f.json?.type === 'downloadComplete').length === 2);
+    await vi.advanceTimersByTimeAsync(3 * WAIT_STEP_MS);
+    expect(bridge.downloadState).toEqual({ isDownloading: false, videoIsDownloading: false });
+    vi.useRealTimers();
     const seen = c.frames
       .filter((f) => f.json?.type === 'sendDownloadProgress' || f.json?.type === 'downloadComplete')
       .map((f) => `${f.json!.type}:${f.json!.content!.cid}:${f.json!.content!.progress ?? ''}`);
