@@ -272,6 +272,29 @@ describe('download queue', () => {
     c2.close();
   });
 
+  it('gets past a silent list and, after a stop, past a silent video within the idle limit', async () => {
+    bridge = await freshBridge(host);
+    const { transferLimits } = await import('./transferRules.js');
+    Object.assign(transferLimits, { connectMs: 500, idleMs: 500 });
+    const silentList = putLesson('QL', 2);
+    host.fault('/bridge/QL/list.json', { stallBeforeHead: true });
+    const hanging = putLesson('QV', 3);
+    host.fault('/bridge/QV/v1.mp4', { stallAfterHead: true });
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [silentList, hanging] } });
+    await vi.waitFor(() => expect(c.frames.some((f) => f.json?.content?.progress === 66)).toBe(true), { timeout: 10000 });
+    expect(c.frames.filter((f) => f.json?.type === 'downloadComplete').map((f) => f.json!.content!.cid)).toEqual(['QL']);
+    c.send({ type: 'stopDownload' });
+    const stopped = Date.now();
+    const next = putLesson('QN', 2);
+    c.send({ type: 'download', content: { lessons: [next] } });
+    await c.next('downloadComplete', c.frames.length);
+    expect(Date.now() - stopped).toBeLessThan(500 + WAIT_STEP_MS + 1000);
+    expect(host.requests('/bridge/QV/v1.mp4')).toBe(1);
+    for (const p of ['/bridge/QL/list.json', '/bridge/QV/v1.mp4']) host.fault(p, undefined);
+    c.close();
+  });
+
   it('ends lessons that cannot start with their completion and goes on', async () => {
     bridge = await freshBridge(host);
     const good = putLesson('G', 2);
