@@ -70,7 +70,7 @@ export function windowsRefusesName(name: string): boolean {
   return WINDOWS_DEVICE.test(name) || /[. ]$/.test(name) || name.includes(':');
 }
 
-/** Whether `file` (a path below the cache directory) names one of the client's own files. */
+/** Whether a path below the cache directory, as its segments, names one of the client's own files. */
 function isOwnFile(segments: string[]): boolean {
   const name = segments[segments.length - 1].toLowerCase();
   if (name.endsWith(partialName('').toLowerCase())) return true; // a transfer or table being written

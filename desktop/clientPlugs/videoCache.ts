@@ -395,10 +395,7 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
   if (lesson.errorReTryTimes < 10 && downloadState.isDownloading) {
     setTimeout(() => {
       if (videoObj.isCurrent?.() === false) return staleEnd();
-      if (!downloadState.isDownloading) {
-        if (passedOver(total)) downOneVideo(total);
-        return;
-      }
+      if (!downloadState.isDownloading) return void passedOver(total); // stopped meanwhile
       lesson.errorReTryTimes++;
       streamDownload.downloadFile(videoObj, downloadFileCallback);
     }, 1000);
