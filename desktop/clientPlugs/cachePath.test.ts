@@ -86,10 +86,14 @@ describe('cache paths of resource URLs', () => {
       '/a/v.mp4?t=1:2',
       '/cid.json.',
       '/cid.json ',
+      // short names, by which Windows opens the long-named file they stand for
+      '/CID~1.JSO',
+      '/a/b/LIST~12.JSO',
+      '/LOGGER~1.TXT',
     ];
     process.env.ZENTRIO_PLATFORM = 'win32';
     for (const name of names) expect(cachePathOf(BUCKET + name), name).toBeUndefined();
-    for (const name of ['/a/console.mp4', '/a/com10.mp4', '/a/lpt0', '/a/nullable/v.mp4', '/a/.hidden/v.mp4', '/a/v.x.mp4'])
+    for (const name of ['/a/console.mp4', '/a/com10.mp4', '/a/lpt0', '/a/nullable/v.mp4', '/a/.hidden/v.mp4', '/a/v.x.mp4', '/a/~1.mp4', '/a/v~x.mp4'])
       expect(cachePathOf(BUCKET + name), name).toBeDefined();
     process.env.ZENTRIO_PLATFORM = 'darwin';
     for (const name of names.filter((n) => !n.startsWith('/cid.json'))) expect(cachePathOf(BUCKET + name), name).toBeDefined();

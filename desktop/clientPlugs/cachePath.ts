@@ -61,13 +61,17 @@ export const DAILY_LOG_NAME = /^logger-.*\.txt$/i;
 /** Device names that Windows opens as devices in any directory, with any extension, in any case. */
 const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9]) *(?:\..*)?$/i;
 
+/** The form of a short (8.3) name that Windows makes for a long one, such as "CID~1.JSO". */
+const WINDOWS_SHORT_NAME = /^[^.~]{1,6}~\d{1,6}(?:\.[^.]{1,3})?$/;
+
 /**
  * Whether Windows cannot hold `name` as a file or directory name of its own:
  * a device name, a name ending in a dot or a blank (Windows drops them, so it
- * would name another file), or one holding ":" (an alternate data stream).
+ * would name another file), one holding ":" (an alternate data stream), or a
+ * short name, by which Windows opens the long-named file it stands for.
  */
 export function windowsRefusesName(name: string): boolean {
-  return WINDOWS_DEVICE.test(name) || /[. ]$/.test(name) || name.includes(':');
+  return WINDOWS_DEVICE.test(name) || /[. ]$/.test(name) || name.includes(':') || WINDOWS_SHORT_NAME.test(name);
 }
 
 /** Whether a path below the cache directory, as its segments, names one of the client's own files. */
