@@ -49,13 +49,15 @@ describe('stream download', () => {
     expect(fs.existsSync(d.partialName(d.fileOf('/sd/big.mp4')))).toBe(false);
   });
 
-  it('flushes a finished video to the disk before it takes the cached name', async () => {
+  it('flushes a video to the disk as it goes and wholly before it takes the cached name', async () => {
     const d = await fresh();
-    host.putGenerated('/sd/flush.mp4', 500_000, 8);
+    const size = 80 * 1024 * 1024;
+    host.putGenerated('/sd/flush.mp4', size, 8);
     const order: string[] = [];
-    const sync = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (e: Error | null) => void) => {
+    const realSync = fs.fdatasync;
+    const sync = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: fs.NoParamCallback) => {
       order.push('flush ' + fs.fstatSync(fd).size);
-      cb(null);
+      realSync(fd, cb);
     }) as typeof fs.fdatasync);
     const realRename = fs.rename;
     const rename = vi.spyOn(fs, 'rename').mockImplementation(((from: fs.PathLike, to: fs.PathLike, cb: fs.NoParamCallback) => {
@@ -68,7 +70,10 @@ describe('stream download', () => {
       sync.mockRestore();
       rename.mockRestore();
     }
-    expect(order).toEqual(['flush 500000', 'rename']);
+    // flushes begun on the way leave little for the one before the rename
+    expect(order.length).toBeGreaterThan(2);
+    expect(order.slice(-2)).toEqual(['flush ' + size, 'rename']);
+    expect(order.slice(0, -2).filter((o) => Number(o.slice(6)) < size).length).toBeGreaterThan(1);
   });
 
   it('goes on after a short write, so the file is whole', async () => {
