@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
 import { COURSE_HOST, connect, freshBridge } from './bridgeTestKit.js';
+import { WAIT_STEP_MS } from './downloadQueue.js';
 
 const recorder = vi.hoisted(() => ({ calls: [] as Array<[string, string | undefined, unknown]> }));
 vi.mock('./capturer.js', () => ({
@@ -27,6 +28,7 @@ afterAll(async () => {
   await host.close();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await bridge?.close();
 });
 
@@ -38,6 +40,15 @@ function putLesson(name: string, n: number, size = 60_000) {
     videos: Array.from({ length: n - 1 }, (_, i) => ({ url: `${host.cdnOrigin}${dir}/v${i + 1}.mp4`, version: 1 })),
   });
   return { cid: name, videoListUrl: `${host.cdnOrigin}${dir}/list.json`, previewVideoUrl: `${host.cdnOrigin}${dir}/v0.mp4`, version: 1 };
+}
+
+/** With fake timers: lets real I/O run while the clock moves 20 ms a step. */
+async function drive(cond: () => boolean, steps = 20000): Promise<void> {
+  for (let i = 0; i < steps && !cond(); i++) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  if (!cond()) throw new Error('condition not met');
 }
 
 const types = (frames: Array<{ json?: { type?: string } }>) => frames.map((f) => f.json?.type);
@@ -186,9 +197,15 @@ describe('download queue', () => {
     const b = putLesson('B', 2);
     const c = await connect(bridge.url);
     const other = await connect(bridge.url);
+    // the clock is faked so that the test can outwait the queue's poll step,
+    // after which a request let through would start
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     c.send({ type: 'download', content: { lessons: [a, b] } });
     other.send({ type: 'download', content: { lessons: [putLesson('X', 2)] } });
-    await vi.waitFor(() => expect(c.frames.filter((f) => f.json?.type === 'downloadComplete')).toHaveLength(2), { timeout: 20000 });
+    await drive(() => c.frames.filter((f) => f.json?.type === 'downloadComplete').length === 2);
+    await vi.advanceTimersByTimeAsync(3 * WAIT_STEP_MS);
+    expect(bridge.downloadState).toEqual({ isDownloading: false, videoIsDownloading: false });
+    vi.useRealTimers();
     const seen = c.frames
       .filter((f) => f.json?.type === 'sendDownloadProgress' || f.json?.type === 'downloadComplete')
       .map((f) => `${f.json!.type}:${f.json!.content!.cid}:${f.json!.content!.progress ?? ''}`);
@@ -209,6 +226,26 @@ describe('download queue', () => {
     expect(bridge.downloadState).toEqual({ isDownloading: false, videoIsDownloading: false });
     c.close();
     other.close();
+  });
+
+  it('removes partial files a killed client left before the first download starts', async () => {
+    bridge = await freshBridge(host);
+    const base = bridge.settings.baseDir;
+    const left = ['cid.json.downloading', 'bridge/P/v0.mp4.downloading', 'old/deep/x.mp4.downloading'];
+    for (const name of left) {
+      fs.mkdirSync(path.dirname(path.join(base, name)), { recursive: true });
+      fs.writeFileSync(path.join(base, name), 'partial');
+    }
+    fs.writeFileSync(path.join(base, 'old/deep/x.mp4'), 'kept');
+    const lesson = putLesson('P', 2);
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [lesson] } });
+    await c.next('downloadComplete');
+    const names = fs.readdirSync(base, { recursive: true }).map(String);
+    expect(names.filter((n) => n.endsWith('.downloading'))).toEqual([]);
+    expect(fs.readFileSync(path.join(base, 'old/deep/x.mp4'), 'utf8')).toBe('kept');
+    expect(fs.statSync(path.join(base, 'bridge/P/v0.mp4')).size).toBe(60_000);
+    c.close();
   });
 
   it('stops after the running video; a download right after waits for that transfer', async () => {
@@ -233,6 +270,29 @@ describe('download queue', () => {
     expect(host.requests('/bridge/T/list.json')).toBe(0);
     c.close();
     c2.close();
+  });
+
+  it('gets past a silent list and, after a stop, past a silent video within the idle limit', async () => {
+    bridge = await freshBridge(host);
+    const { transferLimits } = await import('./transferRules.js');
+    Object.assign(transferLimits, { connectMs: 500, idleMs: 500 });
+    const silentList = putLesson('QL', 2);
+    host.fault('/bridge/QL/list.json', { stallBeforeHead: true });
+    const hanging = putLesson('QV', 3);
+    host.fault('/bridge/QV/v1.mp4', { stallAfterHead: true });
+    const c = await connect(bridge.url);
+    c.send({ type: 'download', content: { lessons: [silentList, hanging] } });
+    await vi.waitFor(() => expect(c.frames.some((f) => f.json?.content?.progress === 66)).toBe(true), { timeout: 10000 });
+    expect(c.frames.filter((f) => f.json?.type === 'downloadComplete').map((f) => f.json!.content!.cid)).toEqual(['QL']);
+    c.send({ type: 'stopDownload' });
+    const stopped = Date.now();
+    const next = putLesson('QN', 2);
+    c.send({ type: 'download', content: { lessons: [next] } });
+    await c.next('downloadComplete', c.frames.length);
+    expect(Date.now() - stopped).toBeLessThan(500 + WAIT_STEP_MS + 1000);
+    expect(host.requests('/bridge/QV/v1.mp4')).toBe(1);
+    for (const p of ['/bridge/QL/list.json', '/bridge/QV/v1.mp4']) host.fault(p, undefined);
+    c.close();
   });
 
   it('ends lessons that cannot start with their completion and goes on', async () => {

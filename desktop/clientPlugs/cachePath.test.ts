@@ -56,4 +56,46 @@ describe('cache paths of resource URLs', () => {
     expect(cachePathOf(`${BUCKET}/a|..|..|x.mp4`)).toBeUndefined();
     expect(cachePathOf(`${BUCKET}/a\\b|c.mp4`)).toBe(settings.baseDir + '/a/b/c.mp4');
   });
+
+  it.each(['darwin', 'win32'])("refuses the client's own files as cache paths (%s)", (platform) => {
+    process.env.ZENTRIO_PLATFORM = platform;
+    for (const own of ['/cid.json', '/logger-2026-12-31.txt', '/LOGGER-2026-12-31.TXT', '/a/v.mp4.downloading', '/cid.json.downloading'])
+      expect(cachePathOf(BUCKET + own), own).toBeUndefined();
+    // the same names below a directory are ordinary resources
+    for (const name of ['/a/cid.json', '/a/logger-2026-12-31.txt']) expect(cachePathOf(BUCKET + name), name).toBeDefined();
+    // the file systems of both platforms ignore case as a rule
+    expect(cachePathOf(BUCKET + '/CID.json')).toBeUndefined();
+  });
+
+  it('refuses on Windows the names Windows cannot hold, and keeps them elsewhere', () => {
+    const names = [
+      '/a/CON',
+      '/a/con.mp4',
+      '/nul',
+      '/a/Aux.tar.gz/v.mp4',
+      '/a/prn',
+      '/a/com1.mp4',
+      '/a/COM9',
+      '/a/lpt1.txt',
+      '/a/LPT9/x',
+      '/a/v.mp4.',
+      '/a/v.mp4 ',
+      '/a./v.mp4',
+      '/a /v.mp4',
+      '/a/v.mp4:stream',
+      '/a/v.mp4?t=1:2',
+      '/cid.json.',
+      '/cid.json ',
+      // short names, by which Windows opens the long-named file they stand for
+      '/CID~1.JSO',
+      '/a/b/LIST~12.JSO',
+      '/LOGGER~1.TXT',
+    ];
+    process.env.ZENTRIO_PLATFORM = 'win32';
+    for (const name of names) expect(cachePathOf(BUCKET + name), name).toBeUndefined();
+    for (const name of ['/a/console.mp4', '/a/com10.mp4', '/a/lpt0', '/a/nullable/v.mp4', '/a/.hidden/v.mp4', '/a/v.x.mp4', '/a/~1.mp4', '/a/v~x.mp4'])
+      expect(cachePathOf(BUCKET + name), name).toBeDefined();
+    process.env.ZENTRIO_PLATFORM = 'darwin';
+    for (const name of names.filter((n) => !n.startsWith('/cid.json'))) expect(cachePathOf(BUCKET + name), name).toBeDefined();
+  });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isWindows } from '../platform.js';
 import { settings } from '../settings.js';
-import { normalizePath } from './utils.js';
+import { normalizePath, partialName } from './utils.js';
 
 /** The path rules of the platform the client runs for (Windows also splits at backslashes). */
 function platformRules(): path.PlatformPath {
@@ -51,8 +51,53 @@ export function cachePathOf(url: unknown): string | undefined {
   // "\\" and "|" become separators in the cache path, so they are separators
   // before the test too: on every platform they can never climb out.
   const joined = confinedJoin(settings.baseDir, normalizePath(rest));
-  if (joined === undefined || isCacheDir(joined)) return undefined;
+  if (joined === undefined || isCacheDir(joined) || isRefusedName(joined)) return undefined;
   return normalizePath(joined);
+}
+
+/** The daily log's name ("logger-" + date + ".txt"), in any case. */
+export const DAILY_LOG_NAME = /^logger-.*\.txt$/i;
+
+/** Device names that Windows opens as devices in any directory, with any extension, in any case. */
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9]) *(?:\..*)?$/i;
+
+/** The form of a short (8.3) name that Windows makes for a long one, such as "CID~1.JSO". */
+const WINDOWS_SHORT_NAME = /^[^.~]{1,6}~\d{1,6}(?:\.[^.]{1,3})?$/;
+
+/**
+ * Whether Windows cannot hold `name` as a file or directory name of its own:
+ * a device name, a name ending in a dot or a blank (Windows drops them, so it
+ * would name another file), one holding ":" (an alternate data stream), or a
+ * short name, by which Windows opens the long-named file it stands for.
+ */
+export function windowsRefusesName(name: string): boolean {
+  return WINDOWS_DEVICE.test(name) || /[. ]$/.test(name) || name.includes(':') || WINDOWS_SHORT_NAME.test(name);
+}
+
+/** Whether a path below the cache directory, as its segments, names one of the client's own files. */
+function isOwnFile(segments: string[]): boolean {
+  const name = segments[segments.length - 1].toLowerCase();
+  if (name.endsWith(partialName('').toLowerCase())) return true; // a transfer or table being written
+  if (segments.length !== 1) return false;
+  return name === path.basename(settings.cidJsonDir).toLowerCase() || DAILY_LOG_NAME.test(name);
+}
+
+/**
+ * Cache paths that a resource may not take: the client's own files (cid.json,
+ * the daily logs, names being written) and, on the Windows path, names that
+ * Windows cannot hold. The version files are guarded where the lesson's own
+ * is known (see the video cache).
+ */
+function isRefusedName(joined: string): boolean {
+  const rules = platformRules();
+  const segments = rules.relative(rules.resolve(settings.baseDir), rules.resolve(joined)).split(rules.sep);
+  if (isOwnFile(segments)) return true;
+  return isWindows() && segments.some(windowsRefusesName);
+}
+
+/** Whether two cache paths name the same file; case is ignored, as the file systems of both platforms do by default. */
+export function sameCachePath(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }
 
 /**

@@ -2,7 +2,7 @@ import type { LessonItem } from '../../lib/bridgeProtocol.js';
 import { downloadState } from './downloadState.js';
 import { logger } from './logger.js';
 import { isObject, Queue } from './utils.js';
-import { getVideoList } from './videoCache.js';
+import { getVideoList, startCache } from './videoCache.js';
 
 /** Where a queue's replies go: the connection its "download" request came on. */
 export interface ReplyTarget {
@@ -54,6 +54,7 @@ export async function whileClearingCache<T>(removal: () => Promise<T>): Promise<
  * running or the cache is being cleared.
  */
 export async function startDownload(list: unknown[], conn: ReplyTarget): Promise<void> {
+  startCache();
   while (downloadState.videoIsDownloading || cacheRemovals > 0) await sleep(WAIT_STEP_MS);
   lessons = new Queue(list as LessonItem[]);
   const run: QueueRun = { conn, done: 0, total: list.length };

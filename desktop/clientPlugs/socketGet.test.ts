@@ -1,6 +1,10 @@
+import https from 'node:https';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResponseParser, socketGet, type ResponseHead } from './socketGet.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
+import { requestSeam } from './resourceRequest.js';
+import { ResponseParser, socketGet, type BodyTransfer, type ResponseHead } from './socketGet.js';
+import { CONNECT_LIMIT_MS, IDLE_LIMIT_MS, transferLimits } from './transferRules.js';
 
 /** Feeds `wire` to a parser in pieces of `piece` bytes (0: whole), then the connection's end. */
 function parse(wire: string | Buffer, piece = 0, close = true) {
@@ -132,5 +136,96 @@ describe('socket get', () => {
     const free = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     expect((await get(`http://127.0.0.1:${free}/x`)).end).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('socket get: time limits and redirects', () => {
+  let host: ResourceHost;
+  let silent: net.Server;
+  let silentPort = 0;
+  beforeAll(async () => {
+    host = await startResourceHost();
+    requestSeam.httpsAgent = new https.Agent({ ca: host.cert });
+    // accepts connections and never says a word, so no TLS handshake completes
+    silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    silentPort = (silent.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    requestSeam.httpsAgent = undefined;
+    silent.close();
+    await host.close();
+  });
+  afterEach(() => {
+    Object.assign(transferLimits, { connectMs: CONNECT_LIMIT_MS, idleMs: IDLE_LIMIT_MS });
+    host.fault('/t/v.mp4', undefined);
+  });
+
+  const size = 300_000;
+
+  /** Runs a GET to its end; `onData` may pause the transfer. */
+  const run = (url: string, onData?: (t: BodyTransfer) => void) =>
+    new Promise<{ statuses: number[]; bytes: number; end: string; ms: number }>((resolve) => {
+      const started = Date.now();
+      const r = { statuses: [] as number[], bytes: 0 };
+      const t: BodyTransfer = socketGet(url, {
+        head: (h) => r.statuses.push(h.statusCode),
+        data: (c) => {
+          r.bytes += c.length;
+          onData?.(t);
+        },
+        end: () => resolve({ ...r, end: 'end', ms: Date.now() - started }),
+        error: (e) => resolve({ ...r, end: e.message, ms: Date.now() - started }),
+      });
+    });
+
+  it('gives up at the connect limit and at the idle limit, before the head and after half the body', async () => {
+    Object.assign(transferLimits, { connectMs: 300, idleMs: 400 });
+    host.putGenerated('/t/v.mp4', size, 1);
+    const handshake = await run(`https://127.0.0.1:${silentPort}/t/v.mp4`);
+    expect(handshake.end).toMatch(/no connection within 300 ms/);
+    expect(handshake.ms).toBeLessThan(2000);
+    host.fault('/t/v.mp4', { stallBeforeHead: true });
+    const before = await run(host.bucketOrigin + '/t/v.mp4');
+    expect(before).toMatchObject({ statuses: [], end: expect.stringMatching(/nothing received for 400 ms/) });
+    expect(before.ms).toBeLessThan(2000);
+    host.fault('/t/v.mp4', { stallAfterHead: true });
+    const after = await run(host.bucketOrigin + '/t/v.mp4');
+    expect(after).toMatchObject({ statuses: [200], bytes: size / 2, end: expect.stringMatching(/nothing received for 400 ms/) });
+  });
+
+  it('does not count a pause of its own receiver as silence', async () => {
+    Object.assign(transferLimits, { idleMs: 200 });
+    host.putGenerated('/t/v.mp4', size, 1);
+    let paused = false;
+    const r = await run(host.bucketOrigin + '/t/v.mp4', (t) => {
+      if (paused) return;
+      paused = true;
+      t.pause();
+      setTimeout(() => t.resume(), 600); // a slow disk
+    });
+    expect(r).toMatchObject({ statuses: [200], bytes: size, end: 'end' });
+  });
+
+  it('follows up to five redirects to https, relative ones included, and refuses more or another scheme', async () => {
+    host.putGenerated('/t/final.mp4', size, 2);
+    for (let i = 0; i < 5; i++) host.fault(`/t/r${i}`, { redirectTo: i === 4 ? '/t/final.mp4' : `${host.cdnOrigin}/t/r${i + 1}`, redirectStatus: [301, 302, 303, 307, 308][i] });
+    expect(await run(host.bucketOrigin + '/t/r0')).toMatchObject({ statuses: [200], bytes: size, end: 'end' });
+    expect(host.requests('/t/final.mp4')).toBe(1);
+    host.fault('/t/r5', { redirectTo: host.bucketOrigin + '/t/r0' });
+    expect((await run(host.bucketOrigin + '/t/r5')).end).toMatch(/more than 5 redirects/);
+    host.fault('/t/plain', { redirectTo: host.bucketOrigin.replace('https:', 'http:') + '/t/final.mp4' });
+    host.fault('/t/other', { redirectTo: 'ftp://127.0.0.1/t/final.mp4' });
+    host.fault('/t/none', { redirectTo: '' });
+    for (const [p, message] of [
+      ['/t/plain', /redirect to http: refused/],
+      ['/t/other', /redirect to ftp: refused/],
+      ['/t/none', /redirect without a location/],
+    ] as const) {
+      const r = await run(host.bucketOrigin + p);
+      expect(r.statuses, p).toEqual([]);
+      expect(r.end, p).toMatch(message);
+    }
+    expect(host.requests('/t/final.mp4')).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { requestSeam } from './resourceRequest.js';
+import { connectTimeout, idleTimeout, isRedirect, redirectTarget, transferLimits } from './transferRules.js';
 
 /**
  * A GET whose body is read straight off the socket, for the large video
@@ -10,9 +11,11 @@ import { requestSeam } from './resourceRequest.js';
  * time on a fast link; here the body bytes go from the socket to the receiver
  * as they are, and only the head and the chunk lines are parsed.
  *
- * One request per connection ("Connection: close"); no redirects are followed
- * and no content coding is asked for, as with the plain `https.get` it stands
- * in for. TLS trust comes from the agent the other requests use
+ * One request per connection ("Connection: close"); no content coding is
+ * asked for. Redirects, the connect limit and the idle limit follow the rules
+ * of `transferRules.ts`: the receiver sees only the final answer, and a
+ * request that hits a limit or a redirect it may not follow is an error.
+ * TLS trust comes from the agent the other requests use
  * (`requestSeam.httpsAgent`, else Node's global agent).
  */
 
@@ -50,57 +53,90 @@ const MAX_LINE = 4096;
 export function socketGet(url: string, receiver: BodyReceiver): BodyTransfer {
   let settled = false;
   let socket: net.Socket | undefined;
+  let connectTimer: NodeJS.Timeout | undefined;
   const finish = (err?: Error) => {
     if (settled) return;
     settled = true;
+    clearTimeout(connectTimer);
     socket?.destroy();
     if (err) receiver.error(err);
     else receiver.end();
   };
   const transfer: BodyTransfer = {
-    pause: () => socket?.pause(),
-    resume: () => socket?.resume(),
+    // a pause of the receiver's own is no silence of the server
+    pause: () => {
+      socket?.pause();
+      socket?.setTimeout(0);
+    },
+    resume: () => {
+      if (settled) return;
+      socket?.setTimeout(transferLimits.idleMs);
+      socket?.resume();
+    },
     abort: () => {
       settled = true;
+      clearTimeout(connectTimer);
       socket?.destroy();
     },
   };
 
-  let target: URL;
-  try {
-    target = new URL(url);
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error('unsupported protocol: ' + target.protocol);
-  } catch (err) {
-    setImmediate(() => finish(err as Error));
-    return transfer;
-  }
-  const secure = target.protocol === 'https:';
-  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = Number(target.port) || (secure ? 443 : 80);
-  const request =
-    `GET ${target.pathname}${target.search} HTTP/1.1\r\n` + `Host: ${target.host}\r\n` + 'Accept: */*\r\n' + 'Connection: close\r\n\r\n';
+  /** One request of the chain that redirects make; only the latest one reports. */
+  const request = (current: string, hops: number): void => {
+    let target: URL;
+    try {
+      target = new URL(current);
+      if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error('unsupported protocol: ' + target.protocol);
+    } catch (err) {
+      setImmediate(() => finish(err as Error));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(target.port) || (secure ? 443 : 80);
+    const text =
+      `GET ${target.pathname}${target.search} HTTP/1.1\r\n` + `Host: ${target.host}\r\n` + 'Accept: */*\r\n' + 'Connection: close\r\n\r\n';
 
-  // after an abort or the end nothing more reaches the receiver
-  const parser = new ResponseParser(
-    { head: (h) => settled || receiver.head(h), data: (c) => settled || receiver.data(c) },
-    finish,
-  );
-  let s: net.Socket;
-  try {
-    s = secure ? tls.connect({ ...trustOptions(), host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port });
-  } catch (err) {
-    // unusable TLS options of the agent
-    setImmediate(() => finish(err as Error));
-    return transfer;
-  }
-  socket = s;
-  s.once(secure ? 'secureConnect' : 'connect', () => s.write(request));
-  s.on('data', (chunk: Buffer) => {
-    if (!settled) parser.feed(chunk);
-  });
-  s.on('end', () => parser.closed());
-  s.on('close', () => parser.closed());
-  s.on('error', (err) => finish(err));
+    let left = false; // redirected away: this connection reports nothing more
+    const redirect = (head: ResponseHead): void => {
+      left = true;
+      s.destroy();
+      const next = redirectTarget(current, head.headers.location, hops);
+      if (next instanceof Error) return finish(next);
+      request(next, hops + 1);
+    };
+    // after an abort or the end nothing more reaches the receiver
+    const parser = new ResponseParser(
+      {
+        head: (h) => settled || left || (isRedirect(h.statusCode) ? redirect(h) : receiver.head(h)),
+        data: (c) => settled || left || receiver.data(c),
+      },
+      (err) => left || finish(err),
+    );
+    let s: net.Socket;
+    try {
+      s = secure ? tls.connect({ ...trustOptions(), host, port, servername: net.isIP(host) ? undefined : host }) : net.connect({ host, port });
+    } catch (err) {
+      // unusable TLS options of the agent
+      setImmediate(() => finish(err as Error));
+      return;
+    }
+    socket = s;
+    clearTimeout(connectTimer);
+    connectTimer = setTimeout(() => left || finish(connectTimeout(current)), transferLimits.connectMs);
+    s.once(secure ? 'secureConnect' : 'connect', () => {
+      clearTimeout(connectTimer);
+      s.setTimeout(transferLimits.idleMs);
+      s.write(text);
+    });
+    s.on('timeout', () => left || finish(idleTimeout(current)));
+    s.on('data', (chunk: Buffer) => {
+      if (!settled && !left) parser.feed(chunk);
+    });
+    s.on('end', () => left || parser.closed());
+    s.on('close', () => left || parser.closed());
+    s.on('error', (err) => left || finish(err));
+  };
+  request(url, 0);
   return transfer;
 }
 

@@ -49,6 +49,33 @@ describe('stream download', () => {
     expect(fs.existsSync(d.partialName(d.fileOf('/sd/big.mp4')))).toBe(false);
   });
 
+  it('flushes a video to the disk as it goes and wholly before it takes the cached name', async () => {
+    const d = await fresh();
+    const size = 80 * 1024 * 1024;
+    host.putGenerated('/sd/flush.mp4', size, 8);
+    const order: string[] = [];
+    const realSync = fs.fdatasync;
+    const sync = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: fs.NoParamCallback) => {
+      order.push('flush ' + fs.fstatSync(fd).size);
+      realSync(fd, cb);
+    }) as typeof fs.fdatasync);
+    const realRename = fs.rename;
+    const rename = vi.spyOn(fs, 'rename').mockImplementation(((from: fs.PathLike, to: fs.PathLike, cb: fs.NoParamCallback) => {
+      order.push('rename');
+      realRename(from, to, cb);
+    }) as typeof fs.rename);
+    try {
+      expect((await d.get('/sd/flush.mp4')).events).toEqual(['finished']);
+    } finally {
+      sync.mockRestore();
+      rename.mockRestore();
+    }
+    // flushes begun on the way leave little for the one before the rename
+    expect(order.length).toBeGreaterThan(2);
+    expect(order.slice(-2)).toEqual(['flush ' + size, 'rename']);
+    expect(order.slice(0, -2).filter((o) => Number(o.slice(6)) < size).length).toBeGreaterThan(1);
+  });
+
   it('goes on after a short write, so the file is whole', async () => {
     const d = await fresh();
     const size = 2 * 1024 * 1024 + 7;

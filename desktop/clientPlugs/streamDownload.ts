@@ -3,6 +3,7 @@ import path from 'node:path';
 import { cachePathOf } from './cachePath.js';
 import { logger } from './logger.js';
 import { socketGet } from './socketGet.js';
+import { partialName } from './utils.js';
 
 /** The job record of one video. */
 export interface VideoObj {
@@ -21,11 +22,15 @@ export type DownloadEvent = 'progress' | 'finished' | 'error';
 export type DownloadCallback = (type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown) => void;
 
 const WRITE_BATCH = 1 << 20;
+/**
+ * Bytes written after which a flush to the disk starts beside the writes, so
+ * that the flush a finished video needs before its rename finds little left.
+ */
+const FLUSH_BEHIND = 4 * WRITE_BATCH;
 /** Bytes held in memory at most (gathered and being written) before reading pauses. */
 const MAX_HELD = 8 * WRITE_BATCH;
 
-/** The name a video is written under until its transfer has ended whole. */
-export const partialName = (file: string): string => file + '.downloading';
+export { partialName };
 
 /**
  * The downloader of one file at a time. It keeps the callback of its latest
@@ -129,6 +134,11 @@ class BatchFile {
   private full = false;
   private closed = false;
   private whenIdle: (() => void) | undefined;
+  /** Bytes written since the last flush began. */
+  private unflushed = 0;
+  /** Called once the flush in flight has ended. */
+  private afterFlush: (() => void) | undefined;
+  private flushing = false;
 
   constructor(
     file: string | undefined,
@@ -155,13 +165,37 @@ class BatchFile {
     return !this.full;
   }
 
-  /** Writes what is left and closes the file; `done` gets the first failure, if any. */
+  /**
+   * Writes what is left, flushes it to the disk and closes the file; `done`
+   * gets the first failure, if any. Flushed before the caller renames it, so a
+   * power loss never leaves a cached name over bytes that never reached the disk.
+   */
   finish(done: (err?: unknown) => void): void {
     this.whenIdle = () => {
       if (this.failure !== undefined) return this.abort(() => done(this.failure));
-      this.close(() => (this.failure !== undefined ? done(this.failure) : done()));
+      const closeFile = () => this.close(() => (this.failure !== undefined ? done(this.failure) : done()));
+      this.flush(closeFile);
     };
     this.pump();
+  }
+
+  /** Flushes what was written to the disk (after a flush in flight), then `done`. */
+  private flush(done: () => void): void {
+    if (this.flushing) {
+      this.afterFlush = () => this.flush(done);
+      return;
+    }
+    if (this.fd === undefined) return done();
+    this.flushing = true;
+    this.unflushed = 0;
+    fs.fdatasync(this.fd, (err) => {
+      this.flushing = false;
+      if (err) this.fail(err);
+      const next = this.afterFlush;
+      this.afterFlush = undefined;
+      next?.();
+      done();
+    });
   }
 
   /** Drops what is left and closes the file once no write runs; then `done`. */
@@ -198,6 +232,8 @@ class BatchFile {
     this.writing = bytes;
     this.writeAll(this.fd, batch, bytes, (err) => {
       this.writing = 0;
+      this.unflushed += bytes;
+      if (!err && this.unflushed >= FLUSH_BEHIND && !this.flushing) this.flush(() => undefined);
       if (err) this.fail(err);
       else if (this.full && this.gatheredBytes < MAX_HELD) {
         this.full = false;
@@ -227,6 +263,10 @@ class BatchFile {
   }
 
   private close(done: () => void): void {
+    if (this.flushing) {
+      this.afterFlush = () => this.close(done);
+      return;
+    }
     if (this.closed) return done();
     this.closed = true;
     const fd = this.fd;

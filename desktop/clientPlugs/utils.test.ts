@@ -92,6 +92,24 @@ describe('files', () => {
     expect(() => utils.mkdirRecursive(path.join(file, 'below-a-file'))).toThrow();
   });
 
+  it('writeJsonToLocal keeps the old file whole when a write fails halfway (a full disk), leaving no temporary file', () => {
+    const file = path.join(dir, 'full', 'cid.json');
+    utils.writeJsonToLocal(file, { old: 1 });
+    const real = fs.writeFileSync;
+    // stores half of what it is given, then finds the disk full
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, data: string) => {
+      real(target, String(data).slice(0, 5));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(() => utils.writeJsonToLocal(file, { new: 'a longer table' })).toThrow(/ENOSPC/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"old":1}');
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['cid.json']);
+  });
+
   it('rmdirp on a missing path completes with 0', async () => {
     expect(await rmdirp(path.join(dir, 'missing'))).toBe(0);
     expect(utils.fileSize).toBe(0);

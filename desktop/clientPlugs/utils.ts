@@ -106,9 +106,35 @@ export function mkdirRecursive(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
 }
 
+/** The name a file is written under until it is whole (a video in transfer, a table being written). */
+export const partialName = (file: string): string => file + '.downloading';
+
+/**
+ * Writes `data` as compact JSON text in place of `file`, whole or not at all:
+ * into a temporary file beside it, flushed to the disk, then renamed over it.
+ * A kill or a full disk during the write leaves the old file as it was.
+ * Throws when the write fails; the temporary file is then removed.
+ */
 export function writeJsonToLocal(file: string, data: unknown): void {
   if (!fs.existsSync(file)) mkdirRecursive(path.dirname(file));
-  fs.writeFileSync(file, JSON.stringify(data), 'utf8');
+  const temp = partialName(file);
+  try {
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeFileSync(fd, JSON.stringify(data), 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      /* the write's own failure is the one to report */
+    }
+    throw err;
+  }
 }
 
 /** Bytes counted by the last finished `rmdirp`. */

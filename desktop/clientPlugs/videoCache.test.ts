@@ -233,6 +233,30 @@ describe('course video cache', () => {
     expect(a.progress).toEqual([16, 33]);
   });
 
+  it("passes over videos named as the client's own files, logged, and leaves those files alone", async () => {
+    const c = await freshCache();
+    const { logger } = await import('./logger.js');
+    const errors: unknown[][] = [];
+    vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const O = host.bucketOrigin;
+    const log = `/logger-${new Date().toISOString().slice(0, 10)}.txt`;
+    for (const p of ['/cid.json', log, '/own/list.json', '/OWN/LIST.JSON', '/own/v.mp4']) host.putFile(p, 'hostile');
+    host.putJson('/own/list.json', {
+      videos: ['/cid.json', log, '/own/list.json', '/OWN/LIST.JSON', '/own/v.mp4'].map((p) => ({ url: O + p, version: 1 })),
+    });
+    fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify({ other: { progress: 50, url: 'u' } }));
+    fs.writeFileSync(path.join(c.settings.baseDir, log), 'the day\'s log');
+    const a = c.run('own', `${O}/own/list.json`);
+    await until(() => a.completed() === 1);
+    vi.restoreAllMocks();
+    expect(host.requests('/cid.json') + host.requests(log) + host.requests('/OWN/LIST.JSON')).toBe(0);
+    expect(host.requests('/own/list.json')).toBe(1); // the list itself, never as a video
+    expect(c.readJson('cid.json')).toEqual({ other: { progress: 50, url: 'u' }, own: { progress: 100, url: `${O}/own/list.json` } });
+    expect(c.readJson('own/list.json')).toEqual({ [`${O}/own/v.mp4`]: 1 });
+    expect(fs.readFileSync(path.join(c.settings.baseDir, log), 'utf8')).toBe("the day's log");
+    expect(errors.filter((e) => e[0] === '====downloadFileCallback error======')).toHaveLength(4);
+  });
+
   it('passes over a long list of foreign URLs without nesting calls', async () => {
     const c = await freshCache();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -264,10 +288,33 @@ describe('course video cache', () => {
     for (const [name, cid, url] of cases) {
       await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeDefined();
     }
-    // a stored version file that is not JSON
-    fs.mkdirSync(path.join(c.settings.baseDir, 'l1'), { recursive: true });
-    fs.writeFileSync(path.join(c.settings.baseDir, 'l1', 'list.json'), '{broken');
-    await expect(c.cache.getVideoList({ cid: 'y', url: `${host.bucketOrigin}/l1/list.json` })).rejects.toBeDefined();
+  });
+
+  it('takes stored tables that cannot be read or parsed as empty, logged once, and downloads the lesson', async () => {
+    const c = await freshCache();
+    const { logger } = await import('./logger.js');
+    const errors: unknown[][] = [];
+    vi.spyOn(logger, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const { list, preview } = putLesson('/broken', host.bucketOrigin);
+    const versionFile = path.join(c.settings.baseDir, 'broken', 'list.json');
+    fs.mkdirSync(path.dirname(versionFile), { recursive: true });
+    for (const [table, cidJson] of [
+      ['{"truncat', ''],
+      ['[1]', '{"c1":{"progress":10'],
+    ]) {
+      fs.writeFileSync(versionFile, table);
+      fs.writeFileSync(c.settings.cidJsonDir, cidJson);
+      expect(await c.cache.getCidDownloadProgress('c1')).toEqual({ progress: 0, url: '' });
+      const a = c.run('b', list, preview);
+      await until(() => a.completed() === 1);
+      expect(a.progress).toEqual([33, 66, 100]);
+      expect(c.readJson('cid.json')).toEqual({ b: { progress: 100, url: list } });
+      expect(Object.keys(c.readJson('broken/list.json'))).toHaveLength(3);
+    }
+    // each broken file is told once, not at every read
+    const told = errors.filter((e) => String(e[0]).includes('stored table'));
+    expect(told.map((e) => e[1])).toEqual([c.settings.cidJsonDir, versionFile]);
+    vi.restoreAllMocks();
   });
 
   it('after a stop lets the running video finish, then clears the transfer flag without completing or writing', async () => {
@@ -317,6 +364,86 @@ describe('course video cache', () => {
     listen.mockRestore();
     expect(c.cache.lesson.cidlist).toEqual({ k: { progress: 40, url: 'u' } });
     fs.writeFileSync(c.settings.cidJsonDir, '[]');
-    await expect(c.cache.getCidDownloadProgress('k')).rejects.toBeDefined();
+    expect(await c.cache.getCidDownloadProgress('k')).toEqual({ progress: 0, url: '' });
+  });
+
+  it('gives up on a stalled list or video like a failed transfer, and a stop ends a stalled transfer within the idle limit', async () => {
+    const c = await freshCache();
+    const { transferLimits } = await import('./transferRules.js');
+    Object.assign(transferLimits, { connectMs: 300, idleMs: 300 });
+    const dir = '/stall';
+    host.putGenerated(`${dir}/v0.mp4`, 400_000, 1);
+    host.putGenerated(`${dir}/v1.mp4`, 400_000, 2);
+    host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/v1.mp4`, version: 1 }] });
+    host.putJson(`${dir}/silent.json`, { videos: [] });
+    host.fault(`${dir}/silent.json`, { stallBeforeHead: true });
+    await expect(c.cache.getVideoList({ cid: 's', url: `${host.bucketOrigin}${dir}/silent.json` })).rejects.toThrow(/nothing received/);
+
+    // silent once before the head, once after half the body: tried again a second later each time
+    host.fault(`${dir}/v0.mp4`, { stallBeforeHead: true, times: 1 });
+    host.fault(`${dir}/v1.mp4`, { stallAfterHead: true, times: 1 });
+    const a = c.run('s', `${host.bucketOrigin}${dir}/list.json`, { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 1 });
+    await until(() => a.completed() === 1);
+    expect([host.requests(`${dir}/v0.mp4`), host.requests(`${dir}/v1.mp4`)]).toEqual([2, 2]);
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'stall/v1.mp4')).equals(generatedBytes(400_000, 2))).toBe(true);
+
+    // a stop while the transfer hangs: the flag clears at the idle limit, without further tries
+    host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/v1.mp4`, version: 2 }, { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 2 }] });
+    host.fault(`${dir}/v1.mp4`, { stallAfterHead: true });
+    const b = c.run('s', `${host.bucketOrigin}${dir}/list.json`);
+    await until(() => b.progress.length > 0);
+    c.downloadState.isDownloading = false;
+    const stopped = Date.now();
+    await until(() => !c.downloadState.videoIsDownloading, 3000);
+    expect(Date.now() - stopped).toBeLessThan(1500);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(host.requests(`${dir}/v1.mp4`)).toBe(3);
+    expect(b.completed()).toBe(0);
+    host.fault(`${dir}/v1.mp4`, undefined);
+  });
+
+  it('gives the next failing video its 11 tries after a clear during retries', async () => {
+    const c = await freshCache();
+    for (const name of ['ra', 'rb']) {
+      host.putGenerated(`/${name}/v.mp4`, 10_000, 1);
+      host.fault(`/${name}/v.mp4`, { status: 503 });
+      host.putJson(`/${name}/list.json`, { videos: [{ url: `${host.bucketOrigin}/${name}/v.mp4`, version: 1 }] });
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    c.run('ra', `${host.bucketOrigin}/ra/list.json`);
+    await drive(() => host.requests('/ra/v.mp4') === 4);
+    // "deleteAllVideo" while the video waits for its next try
+    c.downloadState.isDownloading = false;
+    c.cache.resetLessonState();
+    await drive(() => !c.downloadState.videoIsDownloading);
+    const b = c.run('rb', `${host.bucketOrigin}/rb/list.json`);
+    await drive(() => b.completed() === 1);
+    expect(host.requests('/rb/v.mp4')).toBe(11);
+    for (const name of ['ra', 'rb']) host.fault(`/${name}/v.mp4`, undefined);
+  });
+
+  it('follows redirects of lists and videos and keeps the original cache paths; a redirect to http fails', async () => {
+    const c = await freshCache();
+    const dir = '/moved';
+    host.putGenerated(`/elsewhere${dir}/v.mp4`, 200_000, 6);
+    host.putJson(`/elsewhere${dir}/list.json`, { videos: [{ url: `${host.cdnOrigin}${dir}/v.mp4`, version: 1 }] });
+    host.fault(`${dir}/list.json`, { redirectTo: `${host.bucketOrigin}/elsewhere${dir}/list.json`, redirectStatus: 301 });
+    host.fault(`${dir}/v.mp4`, { redirectTo: `/elsewhere${dir}/v.mp4`, redirectStatus: 307 });
+    const a = c.run('m', `${host.cdnOrigin}${dir}/list.json`);
+    await until(() => a.completed() === 1);
+    expect(a.progress.at(-1)).toBe(100);
+    expect(fs.readFileSync(path.join(c.settings.baseDir, 'moved/v.mp4')).equals(generatedBytes(200_000, 6))).toBe(true);
+    expect(c.readJson('moved/list.json')).toEqual({ [`${host.cdnOrigin}${dir}/v.mp4`]: 1 });
+    expect(fs.existsSync(path.join(c.settings.baseDir, 'elsewhere'))).toBe(false);
+
+    host.putJson(`/elsewhere${dir}/list.json`, { videos: [{ url: `${host.cdnOrigin}${dir}/v.mp4`, version: 2 }] });
+    host.fault(`${dir}/v.mp4`, { redirectTo: `http://127.0.0.1:1/elsewhere${dir}/v.mp4` });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const b = c.run('m', `${host.cdnOrigin}${dir}/list.json`);
+    await drive(() => b.completed() === 1);
+    expect(host.requests(`${dir}/v.mp4`)).toBe(1 + 11);
+    expect(c.readJson('moved/list.json')).toEqual({ [`${host.cdnOrigin}${dir}/v.mp4`]: 1 });
+    host.fault(`${dir}/list.json`, undefined);
+    host.fault(`${dir}/v.mp4`, undefined);
   });
 });

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { CidDownloadProgress } from '../../lib/bridgeProtocol.js';
 import { deploy, ENV, requireSetting, settings } from '../settings.js';
-import { cachePathOf, localUrlOf } from './cachePath.js';
+import { cachePathOf, localUrlOf, sameCachePath } from './cachePath.js';
 import { downloadState } from './downloadState.js';
 import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
-import { sendGet } from './resourceRequest.js';
+import { getText, type TextAnswer } from './resourceRequest.js';
 import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
-import { isObject, Queue, writeJsonToLocal } from './utils.js';
+import { isObject, partialName, Queue, writeJsonToLocal } from './utils.js';
 
 export interface VideoEntry {
   url?: string;
@@ -61,6 +62,8 @@ function put(table: Table, key: unknown, value: unknown): void {
 /** What "deleteAllVideo" resets before it removes the cache. */
 export function resetLessonState(): void {
   generation++;
+  // a video still waiting for its next try belongs to the removed cache
+  lesson.errorReTryTimes = 0;
   lesson.curDowningNum = 0;
   lesson.preLessonProgress = -1;
   lesson.videolistUrl = '';
@@ -69,36 +72,53 @@ export function resetLessonState(): void {
   lesson.cidlist = {};
 }
 
-// ---------------------------------------------------------------- reading JSON
+// ---------------------------------------------------------------- start
 
-function getOnce(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    let req;
+let started = false;
+
+/**
+ * Starts the cache, once per process, before the first download: the partial
+ * files that a killed client left (videos and tables still being written) are
+ * removed. Done at once, so the download that follows starts in the same turn
+ * and a second request meanwhile finds the queue running.
+ */
+export function startCache(): void {
+  if (started) return;
+  started = true;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(settings.baseDir, { recursive: true, withFileTypes: true });
+  } catch {
+    return; // no cache yet
+  }
+  const suffix = partialName('');
+  let removed = 0;
+  for (const e of entries) {
+    if (!e.isFile() || !e.name.endsWith(suffix)) continue;
+    const file = path.join(e.parentPath, e.name);
     try {
-      req = sendGet(url, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      });
+      fs.rmSync(file, { force: true });
+      removed++;
     } catch (err) {
-      reject(err);
-      return;
+      logger.error('===remove partial file error===', file, String(err));
     }
-    req.on('error', reject);
-  });
+  }
+  if (removed) logger.log('===removed partial files===', removed);
 }
+
+// ---------------------------------------------------------------- reading JSON
 
 /**
  * The JSON value at a URL. A refused connection starts the local file server
- * and is tried again 100 ms later, 10 attempts in all. Any other failure, a
- * status other than 200 and an empty body reject, so a caller never waits for ever.
+ * and is tried again 100 ms later, 10 attempts in all. Any other failure (a
+ * time limit or a refused redirect included), a status other than 200 and an
+ * empty body reject, so a caller never waits for ever.
  */
 export async function getAsyncData(url: string): Promise<unknown> {
   for (let attempt = 1; ; attempt++) {
-    let answer: { status: number; body: string };
+    let answer: TextAnswer;
     try {
-      answer = await getOnce(url);
+      answer = await getText(url);
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ECONNREFUSED' && attempt < 10) {
         createHttpServer();
@@ -122,11 +142,33 @@ function storedProgress(record: unknown): number {
   return isObject(record) && typeof record.progress === 'number' && record.progress ? record.progress : 0;
 }
 
+/** Stored tables found unreadable, each told once until it reads well again. */
+const toldUnreadable = new Set<string>();
+
+/**
+ * A stored table (cid.json, a version file) read back over the local file
+ * server; undefined when there is none. One that cannot be read or parsed, or
+ * holds no JSON object, counts as empty: a table cut short by a crash must not
+ * end a lesson before anything was downloaded.
+ */
+async function storedTable(file: string, localUrl: string): Promise<Table | undefined> {
+  if (!fs.existsSync(file)) return undefined;
+  try {
+    const value = await getAsyncData(localUrl);
+    if (!isObject(value)) throw new Error('not a JSON object');
+    toldUnreadable.delete(file);
+    return value;
+  } catch (err) {
+    if (!toldUnreadable.has(file)) logger.error('===stored table unreadable, taken as empty===', file, String(err));
+    toldUnreadable.add(file);
+    return {};
+  }
+}
+
 /** The stored progress of a lesson; {progress 0, url ""} without a record. */
 export async function getCidDownloadProgress(cid: unknown): Promise<CidDownloadProgress> {
-  if (!fs.existsSync(settings.cidJsonDir)) return { progress: 0, url: '' };
-  const stored = await getAsyncData(settings.cidLocalUrl);
-  if (!isObject(stored)) throw new Error('cid.json is not a JSON object');
+  const stored = await storedTable(settings.cidJsonDir, settings.cidLocalUrl);
+  if (stored === undefined) return { progress: 0, url: '' };
   const record = own(stored, cid);
   if (!isObject(record)) return { progress: 0, url: '' };
   const answer = {
@@ -147,7 +189,7 @@ function staleEnd(): void {
 /**
  * Starts a lesson; resolves once its videos are queued. Rejects when the
  * lesson cannot start (no cid or url, a list outside the resource origins, a
- * list or stored file that cannot be read or is no JSON object, no videos):
+ * list that cannot be read or is no JSON object, no videos):
  * the download queue then ends the lesson with its completion.
  */
 export async function getVideoList(lessonData: LessonData): Promise<void> {
@@ -174,18 +216,12 @@ export async function getVideoList(lessonData: LessonData): Promise<void> {
   lesson.videolistUrl = url as string;
   lesson.curVideoDir = versionFile;
 
-  if (fs.existsSync(versionFile)) {
-    const versions = await getAsyncData(versionUrl);
-    if (gen !== generation) return staleEnd();
-    if (!isObject(versions)) throw new Error('version file is not a JSON object: ' + versionFile);
-    lesson.videolist = versions;
-  }
-  if (fs.existsSync(settings.cidJsonDir)) {
-    const progress = await getAsyncData(settings.cidLocalUrl);
-    if (gen !== generation) return staleEnd();
-    if (!isObject(progress)) throw new Error('cid.json is not a JSON object');
-    lesson.cidlist = progress;
-  }
+  const versions = await storedTable(versionFile, versionUrl);
+  if (gen !== generation) return staleEnd();
+  if (versions) lesson.videolist = versions;
+  const progress = await storedTable(settings.cidJsonDir, settings.cidLocalUrl);
+  if (gen !== generation) return staleEnd();
+  if (progress) lesson.cidlist = progress;
   const list = await getAsyncData(url as string);
   if (gen !== generation) return staleEnd();
   const videos = isObject(list) ? (list as Partial<VideoList>).videos : undefined;
@@ -225,16 +261,29 @@ export function downOneVideo(total: number): void {
     };
     const known = own(lesson.videolist, videoObj.url);
     if (isSet(known) && known === videoObj.version) return downloadFileCallback('finished', -1, videoObj);
-    if (cachePathOf(videoObj.url) === undefined) {
-      // only the resource origins are downloaded; anything else is passed over
-      // like a failed video (here in the loop, so a long list cannot nest calls)
-      logger.error('====downloadFileCallback error======', logged(videoObj), 'not a resource URL');
+    const refused = refusal(videoObj.url);
+    if (refused) {
+      // passed over like a failed video (here in the loop, so a long list cannot nest calls)
+      logger.error('====downloadFileCallback error======', logged(videoObj), refused);
       if (!passedOver(total)) return;
       continue;
     }
+    lesson.errorReTryTimes = 0; // a new video: its own 11 tries
     streamDownload.downloadFile(videoObj, downloadFileCallback);
     return;
   }
+}
+
+/**
+ * Why a video may not be downloaded, if so: only the resource origins are, and
+ * never into the cache's own files (cid.json, the daily logs, the lesson's
+ * version file) or names the platform cannot hold.
+ */
+function refusal(url: string): string | undefined {
+  const file = cachePathOf(url);
+  if (file === undefined) return 'no cache path: not a resource URL, or a name the cache keeps or cannot hold';
+  if (sameCachePath(file, lesson.curVideoDir)) return "no cache path: the lesson's version file";
+  return undefined;
 }
 
 const logged = (v: VideoObj) => ({ cid: v.cid, url: v.url, version: v.version, total: v.total });
@@ -329,9 +378,12 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
     return nextOrStop(total);
   }
   logger.error('====downloadFileCallback error======', logged(videoObj), String(error));
-  if (lesson.errorReTryTimes < 10) {
+  // A stopped queue tries no more: a host that hangs would otherwise hold the
+  // next download back for 11 time limits.
+  if (lesson.errorReTryTimes < 10 && downloadState.isDownloading) {
     setTimeout(() => {
       if (videoObj.isCurrent?.() === false) return staleEnd();
+      if (!downloadState.isDownloading) return void passedOver(total); // stopped meanwhile
       lesson.errorReTryTimes++;
       streamDownload.downloadFile(videoObj, downloadFileCallback);
     }, 1000);

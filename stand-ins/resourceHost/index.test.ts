@@ -79,4 +79,30 @@ describe('resource host stand-in', () => {
     host.fault('/f/a.mp4', { status: 404 });
     expect((await get(host, host.bucketOrigin + '/f/a.mp4')).status).toBe(404);
   });
+
+  it('stalls before or after the head and redirects', async () => {
+    host.putGenerated('/s/a.mp4', 400_000, 2);
+    const firstBytes = (url: string) =>
+      new Promise<{ status?: number; bytes: number }>((resolve) => {
+        let status: number | undefined;
+        let bytes = 0;
+        const req = https.get(url, { ca: host.cert }, (res) => {
+          status = res.statusCode;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+        });
+        req.on('error', () => undefined);
+        setTimeout(() => {
+          req.destroy();
+          resolve({ status, bytes });
+        }, 500);
+      });
+    host.fault('/s/a.mp4', { stallBeforeHead: true, times: 1 });
+    expect(await firstBytes(host.bucketOrigin + '/s/a.mp4')).toEqual({ status: undefined, bytes: 0 });
+    host.fault('/s/a.mp4', { stallAfterHead: true });
+    expect(await firstBytes(host.bucketOrigin + '/s/a.mp4')).toEqual({ status: 200, bytes: 200_000 });
+    host.fault('/s/a.mp4', { redirectTo: host.cdnOrigin + '/s/b.mp4', redirectStatus: 301 });
+    const moved = await get(host, host.bucketOrigin + '/s/a.mp4');
+    expect([moved.status, moved.headers.location]).toEqual([301, host.cdnOrigin + '/s/b.mp4']);
+    host.fault('/s/a.mp4', undefined);
+  });
 });

@@ -40,6 +40,13 @@ export interface Fault {
   times?: number;
   /** Pause before each chunk of the body, to make transfers slow. */
   chunkDelayMs?: number;
+  /** Accept the request and never answer it (the connection stays open, silent). */
+  stallBeforeHead?: boolean;
+  /** Send the headers and half the body, then fall silent with the connection open. */
+  stallAfterHead?: boolean;
+  /** Answer with a redirect to this URL (status `redirectStatus`, 302 by default). */
+  redirectTo?: string;
+  redirectStatus?: number;
 }
 
 export interface ResourceCall {
@@ -122,8 +129,15 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       entry = undefined;
     }
     const fault = faults.get(urlPath);
-    const active = fault && (fault.status !== undefined || fault.drop) && (fault.times === undefined || fault.used < fault.times);
+    const counted = fault && (fault.status !== undefined || fault.drop || fault.stallBeforeHead || fault.stallAfterHead || fault.redirectTo !== undefined);
+    const active = fault && counted && (fault.times === undefined || fault.used < fault.times);
     if (active) fault.used++;
+    if (active && fault.stallBeforeHead) return; // silent until the client gives up (or the host closes)
+    if (active && fault.redirectTo !== undefined) {
+      res.writeHead(fault.redirectStatus ?? 302, { ...cors, Location: fault.redirectTo, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
     if (active && fault.status !== undefined) {
       res.writeHead(fault.status, { ...cors, 'Content-Type': 'text/plain' });
       res.end('stand-in answer ' + fault.status);
@@ -142,7 +156,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       res.end();
       return;
     }
-    const limit = active && fault.drop ? Math.floor(size / 2) : size;
+    const limit = active && (fault.drop || fault.stallAfterHead) ? Math.floor(size / 2) : size;
     const delay = fault?.chunkDelayMs ?? 0;
     if (entry.kind === 'generated' && !delay && limit === size) {
       generatedStream(size, entry.seed).pipe(res);
@@ -156,6 +170,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       if (delay) await sleep(delay);
       if (!res.write(data)) await new Promise((r) => res.once('drain', r));
     }
+    if (limit < size && fault?.stallAfterHead) return; // half sent, then silence
     if (limit < size) {
       // cut short: the client sees the connection end before the announced length
       await new Promise((r) => setTimeout(r, 20));

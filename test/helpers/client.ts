@@ -28,11 +28,20 @@ export function tempRoot(prefix = 'zentrio-'): string {
  * given environment on top of the test's own. Default: headless shell and a new
  * temporary writable root.
  */
-export function startClient(env: Record<string, string | undefined> = {}): RunningClient {
+export interface StartOptions {
+  /** Modules loaded into the client before it starts (`--import`), such as fault injectors. */
+  preload?: string[];
+  /** A command the client is started through, e.g. `unshare -m sh -c '…; exec "$@"' sh`. */
+  prefix?: string[];
+}
+
+export function startClient(env: Record<string, string | undefined> = {}, options: StartOptions = {}): RunningClient {
   const root = env.ZENTRIO_ROOT ?? tempRoot();
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ZENTRIO_SHELL: 'headless', ZENTRIO_ROOT: root, ...env };
   for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'desktop', 'launch.ts')], {
+  const node = [process.execPath, '--import', 'tsx', ...(options.preload ?? []).flatMap((m) => ['--import', m]), path.join(REPO, 'desktop', 'launch.ts')];
+  const [command, ...args] = [...(options.prefix ?? []), ...node];
+  const proc = spawn(command, args, {
     cwd: REPO,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
