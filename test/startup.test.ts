@@ -28,6 +28,7 @@ describe('npm start on the headless shell', () => {
     running.push(first);
     await first.waitForOutput(/course host stand-in started at http:\/\/127\.0\.0\.1:\d+/);
     await first.waitForOutput(/===ready-to-show==/);
+    expect(first.output().match(/^No window .*$/gm)).toEqual([expect.stringMatching(/^No window \(ZENTRIO_SHELL is headless\): .* open http:\/\/127\.0\.0\.1:\d+\/ai_course\/ in a browser/)]);
 
     const logFile = path.join(root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`);
     const firstLog = await fileWith(logFile, '===ready-to-show==');
