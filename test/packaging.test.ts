@@ -19,15 +19,15 @@ import { REPO } from './helpers/client.js';
 const run = promisify(execFile);
 
 /** The package a bare import names ("@scope/name/x" → "@scope/name"). */
-const packageOf = (spec: string) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/');
+const packageOf = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
 /** Packages the main bundle loads, each with the source files that load it. */
 async function packagesOfMain(): Promise<Map<string, Set<string>>> {
   const result = await build({ ...desktopBuildOptions, write: false, metafile: true, outfile: 'main.js', logLevel: 'silent' });
   const found = new Map<string, Set<string>>();
-  const add = (spec: string, from: string) => {
-    if (spec.startsWith('node:') || spec.startsWith('.')) return;
-    const name = packageOf(spec);
+  const add = (specifier: string, from: string) => {
+    if (specifier.startsWith('node:') || specifier.startsWith('.')) return;
+    const name = packageOf(specifier);
     found.set(name, (found.get(name) ?? new Set()).add(from));
   };
   for (const [file, input] of Object.entries(result.metafile.inputs)) {
