@@ -91,29 +91,35 @@ async function main(): Promise<void> {
     await build({ ...page, format: 'esm', packages: 'external', outfile: 'dist/lib/index.js' });
     execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.lib.json'], { stdio: 'inherit' });
   }
-  await build({
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    entryPoints: ['desktop/main.ts'],
-    outfile: 'dist/desktop/main.js',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await buildDesktop();
+  console.log('built dist/');
+}
+
+/** esbuild options of the desktop main process; its packages stay outside the bundle, loaded from node_modules. */
+export const desktopBuildOptions: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  entryPoints: [path.join(REPO, 'desktop/main.ts')],
+  packages: 'external',
+  logLevel: 'warning',
+};
+
+/** Writes dist/desktop/main.js, the main window's preload and the window's icon beside them (as beside desktop/main.ts). */
+export async function buildDesktop(): Promise<void> {
+  await build({ ...desktopBuildOptions, outfile: path.join(REPO, 'dist/desktop/main.js') });
   await build({
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    entryPoints: ['desktop/shell/preload.ts'],
-    outfile: 'dist/desktop/preload.cjs',
+    entryPoints: [path.join(REPO, 'desktop/shell/preload.ts')],
+    outfile: path.join(REPO, 'dist/desktop/preload.cjs'),
     external: ['electron'],
     logLevel: 'warning',
   });
-  // The window's icon lies beside the built main script, as beside desktop/main.ts.
-  fs.cpSync('desktop/static', 'dist/desktop/static', { recursive: true });
-  console.log('built dist/');
+  fs.cpSync(path.join(REPO, 'desktop/static'), path.join(REPO, 'dist/desktop/static'), { recursive: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -2,6 +2,8 @@
 // place of outside hosts that no setting names; then the client starts.
 import { ENV } from './settings.js';
 import { startCourseHost } from '../stand-ins/courseHost/index.js';
+import { chooseShellKind, type ShellKind } from './shell/index.js';
+import { startNotice } from './startNotice.js';
 
 async function launch(): Promise<void> {
   if (!process.env[ENV.HOST_NAME]) {
@@ -19,7 +21,19 @@ async function launch(): Promise<void> {
     process.env[ENV.RESOURCE_ORIGINS] = resources.origins.join(',');
     console.log(`${ENV.RESOURCE_ORIGINS} is not set: resource host stand-in started at ${resources.origins.join(', ')}`);
   }
+  tellWhatShows();
   await import('./main.js');
+}
+
+/** One line on what the user will see; an unknown ZENTRIO_SHELL is left to the client's own message. */
+function tellWhatShows(): void {
+  let kind: ShellKind;
+  try {
+    kind = chooseShellKind();
+  } catch {
+    return;
+  }
+  console.log(startNotice(kind, process.env, `${process.env[ENV.HOST_NAME]!.replace(/\/+$/, '')}/ai_course/`));
 }
 
 launch().catch((err) => {

@@ -337,12 +337,16 @@ async function start(): Promise<void> {
   state.closeWindow = closeWindow;
 
   let locked = false;
+  let lockFailed = false;
   try {
     locked = await shell.requestSingleInstanceLock(settings.APPDIRNAME);
   } catch (err) {
+    lockFailed = true;
     logger.error('===single instance lock failed==', String(err));
   }
   if (!locked) {
+    // The running client restores and focuses its window on hearing of this start.
+    if (!lockFailed) console.log(`${APP_TITLE} is already running: its window was brought to the front, and this start ends.`);
     shell.quit();
   } else {
     // The console's one line on what runs where; the day's log keeps the full record.

@@ -17,6 +17,9 @@ describe('settings', () => {
     ['/opt/zentrio/resources/app.asar/dist/desktop', '/opt/zentrio/resources'],
     ['C:\\ProgramData\\KolvaEnglish\\resources\\app.asar\\dist\\desktop', 'C:\\ProgramData\\KolvaEnglish\\resources'],
     ['/work/main/desktop', '/work/main'],
+    // the built main script of a checkout: the build empties dist/, so the root is the checkout
+    ['/work/main/dist/desktop', '/work/main'],
+    ['D:\\src\\zentrio\\dist\\desktop', 'D:\\src\\zentrio'],
   ])('the writable root for a main script in %s', (scriptDir, root) => {
     expect(defaultRoot(scriptDir)).toBe(root);
   });

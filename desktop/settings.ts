@@ -95,11 +95,15 @@ export function mainScriptDir(): string {
 /**
  * The writable root: the parent of the directory holding the main script. In an
  * installed client the script lies in the application archive (…/resources/app.asar/…),
- * so the root is the resources directory that holds the archive.
+ * so the root is the resources directory that holds the archive. In a checkout
+ * the built script lies in dist/desktop, which every build empties, so the
+ * root is the checkout itself, as for the script run from desktop/.
  */
 export function defaultRoot(scriptDir: string = mainScriptDir()): string {
   const asar = scriptDir.match(/^(.*?)[\\/][^\\/]+\.asar(?:[\\/]|$)/);
   if (asar) return asar[1];
+  const built = scriptDir.match(/^(.*?)[\\/]dist[\\/]desktop[\\/]*$/);
+  if (built) return built[1];
   return path.dirname(scriptDir);
 }
 

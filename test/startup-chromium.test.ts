@@ -79,8 +79,77 @@ describe('chromium shell', () => {
   });
 });
 
+/** The day's log under the root once it holds `text`. */
+async function logWith(root: string, text: string, timeoutMs = 30000): Promise<string> {
+  const { format } = await import('../desktop/clientPlugs/utils.js');
+  const file = `${root}/tmp/logger-${format(new Date(), 'yyyy-MM-dd')}.txt`;
+  for (const until = Date.now() + timeoutMs; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+    const body = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    if (body.includes(text)) return body;
+  }
+  throw new Error(`${file} never held ${text}`);
+}
+
 // The whole client on the Chromium shell, as `npm start` runs it on a machine without a display.
 describe('client on the chromium shell', () => {
+  it.each([
+    ['idle', false],
+    ['recording a page', true],
+  ])('keeps a login cookie set 2 s before a stop signal (%s): the next start reads it into the user info', async (_case, recording) => {
+    const { startClient, waitForPort } = await import('./helpers/client.js');
+    const { fakeFfmpegEnv } = await import('../stand-ins/fakeFfmpeg/index.js');
+    // The course host logs the user in on the first visit only, as a login page would.
+    let logins = 0;
+    const host = await startServer({
+      '/ai_course/': (_c, res) => {
+        const login = logins++ === 0 ? { 'Set-Cookie': 'kolvaid=4711; Max-Age=86400; Path=/' } : {};
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...login });
+        res.end('<!doctype html><title>course</title>');
+      },
+    });
+    const root = tempRoot();
+    const env = {
+      ZENTRIO_SHELL: 'chromium',
+      DISPLAY: undefined,
+      ZENTRIO_ROOT: root,
+      ZENTRIO_HOST_NAME: host.origin,
+      ZENTRIO_RESOURCE_ORIGINS: 'https://resources.invalid',
+      ...fakeFfmpegEnv(),
+    };
+    const first = startClient(env);
+    try {
+      await first.waitForOutput(/===ready-to-show==/, 60000);
+      expect(logins).toBe(1);
+      expect(await logWith(root, '===getSession==')).not.toContain('4711'); // not logged in before this visit
+      if (recording) {
+        await waitForPort(13080, 60000);
+        const { default: WebSocket } = await import('ws');
+        const ws = new WebSocket('ws://127.0.0.1:13080/');
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        ws.send(JSON.stringify({ type: 'startRecordScreen', content: { cosPath: 'lesson/p1', start: true, userAllowRecord: 1 } }));
+        await logWith(root, '===devices===');
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+      first.proc.kill('SIGTERM');
+      expect(await first.exited).toEqual({ code: 0, signal: null });
+
+      const second = startClient(env);
+      try {
+        const log = await logWith(root, '"kolvaid":"4711"', 60000);
+        expect(log.match(/===getSession== \$\$\$ .*/g)).toEqual([
+          expect.not.stringContaining('4711'),
+          expect.stringContaining('{"kolvaid":"4711"'),
+        ]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.stop();
+      await host.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('ends on a stop signal, browser and all', async () => {
     const { startClient } = await import('./helpers/client.js');
     const env: Record<string, string | undefined> = { ZENTRIO_SHELL: 'chromium', DISPLAY: undefined };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
+import { portFreed, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { format } from '../desktop/clientPlugs/utils.js';
 
 /** The file's text once it holds `text` (log lines reach the file shortly after the console). */
@@ -29,6 +29,7 @@ describe('npm start on the headless shell', () => {
     running.push(first);
     await first.waitForOutput(/course host stand-in started at http:\/\/127\.0\.0\.1:\d+/);
     await first.waitForOutput(/===ready-to-show==/);
+    expect(first.output().match(/^No window .*$/gm)).toEqual([expect.stringMatching(/^No window \(ZENTRIO_SHELL is headless\): .* open http:\/\/127\.0\.0\.1:\d+\/ai_course\/ in a browser/)]);
 
     const logFile = path.join(root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`);
     const firstLog = await fileWith(logFile, '===ready-to-show==');
@@ -45,6 +46,9 @@ describe('npm start on the headless shell', () => {
     const t0 = Date.now();
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(Date.now() - t0).toBeLessThan(20000);
+    expect(second.output().match(/^.*already running.*$/gm)).toEqual([
+      'Zentrio英语 is already running: its window was brought to the front, and this start ends.',
+    ]);
     await first.waitForOutput(/===second-instance==/);
     const both = await fileWith(logFile, '===second-instance==');
     expect(both.startsWith(firstLog)).toBe(true); // appended, not emptied
@@ -79,6 +83,24 @@ describe('npm start on the headless shell', () => {
     expect(log.indexOf('===closed== $$$ \n', answer)).toBeGreaterThan(answer);
     expect(log).not.toContain('===will-quit==');
   }, 60000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('a %s to the npm process of npm start ends the client', async (signal) => {
+    await Promise.all(running.map((c) => c.stop())); // the fixed ports are free
+    const npm = startClient({}, { viaNpm: true });
+    running.push(npm);
+    await npm.waitForOutput(/===ready-to-show==/, 60000);
+    await waitForPort(13080);
+    npm.proc.kill(signal);
+    const ended = await Promise.race([npm.exited.then(() => 'ended'), new Promise((r) => setTimeout(() => r('npm still running'), 20000))]);
+    expect(ended).toBe('ended');
+    expect(await portFreed(13080)).toBe(true);
+    // and the next start is a first instance again
+    const next = startClient({ ZENTRIO_ROOT: npm.root });
+    running.push(next);
+    await next.waitForOutput(/===ready-to-show==/);
+    expect(next.output()).not.toContain('already running');
+    await next.stop();
+  });
 
   it('without a course host outside the launcher it stops with one clear message', async () => {
     // main directly, as the Electron entry runs it

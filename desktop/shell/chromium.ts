@@ -128,18 +128,31 @@ class PageWindow extends HeadlessWindow {
   }
 }
 
+/** The longest wait for the browser to close on a stop signal before the client ends without it. */
+export const BROWSER_CLOSE_LIMIT_MS = 15000;
+
 /**
  * A terminating signal ends the client, as it does in the other shells: the
- * browser is closed first (at most a second's wait), then the process exits.
+ * browser is closed first, so that it writes its cookie store (it writes it
+ * only every 30 s or so while it runs), then the process exits. The handler
+ * stays registered until the exit, so that no other signal hook of the
+ * process takes the signal as unhandled and ends it before the browser is
+ * closed; a repeated signal only waits for the same close.
  */
 function endOnSignals(context: () => BrowserContext | undefined): void {
+  let ending = false;
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.once(sig, () => {
+    process.on(sig, () => {
+      if (ending) return;
+      ending = true;
       logger.log('===signal==', sig);
       const open = context();
-      const closed = open ? open.close().catch(() => undefined) : Promise.resolve();
-      const limit = new Promise((resolve) => setTimeout(resolve, 1000).unref());
-      void Promise.race([closed, limit]).then(() => process.exit(0));
+      const closed = open ? open.close().then(() => true, () => false) : Promise.resolve(true);
+      const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
+      void Promise.race([closed, limit]).then((done) => {
+        if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
+        process.exit(0);
+      });
     });
   }
 }

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { generate } from 'selfsigned';
 
 export interface Certificate {
   key: string;
@@ -13,30 +13,38 @@ export interface Certificate {
   spkiHash: string;
 }
 
-let made: Certificate | undefined;
+let made: Promise<Certificate> | undefined;
+
+async function make(): Promise<Certificate> {
+  const notBeforeDate = new Date(Date.now() - 60_000);
+  const { private: key, cert } = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate: new Date(notBeforeDate.getTime() + 7 * 24 * 3600_000),
+    extensions: [
+      // A certificate that is its own authority, so that curl and Node accept it as the one trusted root.
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    ],
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-cert-'));
+  const certPath = path.join(dir, 'cert.pem');
+  fs.writeFileSync(certPath, cert);
+  const spki = new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return { key, cert, certPath, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
+}
 
 /**
- * A self-signed certificate for 127.0.0.1 and localhost, made with openssl the
- * first time it is asked for in this process (nothing is committed).
+ * A self-signed certificate for 127.0.0.1 and localhost, made in this process
+ * the first time it is asked for (nothing is committed, no program is run).
  */
-export function selfSignedCertificate(): Certificate {
-  if (made) return made;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-cert-'));
-  const keyPath = path.join(dir, 'key.pem');
-  const certPath = path.join(dir, 'cert.pem');
-  execFileSync(
-    '/usr/bin/openssl',
-    [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '7',
-      '-keyout', keyPath, '-out', certPath,
-      '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-addext', 'basicConstraints=critical,CA:TRUE',
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = fs.readFileSync(certPath, 'utf8');
-  const spki = new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  made = { key: fs.readFileSync(keyPath, 'utf8'), cert, certPath, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
+export function selfSignedCertificate(): Promise<Certificate> {
+  made ??= make().catch((err: unknown) => {
+    made = undefined;
+    throw err;
+  });
   return made;
 }

@@ -92,7 +92,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts the two https origins of the resource host (free ports unless given), sharing one content table. */
 export async function startResourceHost(options: ResourceHostOptions = {}): Promise<ResourceHost> {
-  const { key, cert, certPath, spkiHash } = selfSignedCertificate();
+  const { key, cert, certPath, spkiHash } = await selfSignedCertificate();
   const hostname = options.host ?? '127.0.0.1';
   const table = new Map<string, Entry>();
   const faults = new Map<string, Fault & { used: number }>();

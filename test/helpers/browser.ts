@@ -11,12 +11,30 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** A headless Chromium for tests; close it in afterAll. */
+/**
+ * Test pages see the network as up. The machine's own network state is not
+ * what the browser tests look at, yet Chromium reports `navigator.onLine`
+ * false on a machine (or network namespace) whose only interface is the
+ * loopback, and the page library then refuses downloads before it sends them.
+ * The page library itself is unchanged: only these test browsers answer true.
+ */
+function networkUp(): void {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+}
+
+/** A headless Chromium for tests; close it in afterAll. Every context it makes sees the network up. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     ...options,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    await context.addInitScript(networkUp);
+    return context;
+  };
+  return browser;
 }

@@ -26,13 +26,16 @@ export function tempRoot(prefix = 'zentrio-'): string {
 /**
  * Starts the real client as `npm start` does (`tsx desktop/launch.ts`), with the
  * given environment on top of the test's own. Default: headless shell and a new
- * temporary writable root.
+ * temporary writable root. With `viaNpm` the process is `npm start` itself,
+ * which runs the client through a shell.
  */
 export interface StartOptions {
   /** Modules loaded into the client before it starts (`--import`), such as fault injectors. */
   preload?: string[];
   /** A command the client is started through, e.g. `unshare -m sh -c '…; exec "$@"' sh`. */
   prefix?: string[];
+  /** Start `npm start` itself instead of the launcher (no preload or prefix then). */
+  viaNpm?: boolean;
 }
 
 export function startClient(env: Record<string, string | undefined> = {}, options: StartOptions = {}): RunningClient {
@@ -40,7 +43,7 @@ export function startClient(env: Record<string, string | undefined> = {}, option
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ZENTRIO_SHELL: 'headless', ZENTRIO_ROOT: root, ...env };
   for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
   const node = [process.execPath, '--import', 'tsx', ...(options.preload ?? []).flatMap((m) => ['--import', m]), path.join(REPO, 'desktop', 'launch.ts')];
-  const [command, ...args] = [...(options.prefix ?? []), ...node];
+  const [command, ...args] = options.viaNpm ? ['npm', 'start', '--silent'] : [...(options.prefix ?? []), ...node];
   const proc = spawn(command, args, {
     cwd: REPO,
     env: childEnv,
@@ -101,19 +104,31 @@ export function startClient(env: Record<string, string | undefined> = {}, option
   };
 }
 
+/** Whether something accepts connections on 127.0.0.1:port now. */
+function answers(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** Resolves once nothing accepts connections on 127.0.0.1:port any more; false when something still does after the wait. */
+export async function portFreed(port: number, timeoutMs = 15000): Promise<boolean> {
+  for (const until = Date.now() + timeoutMs; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+    if (!(await answers(port))) return true;
+  }
+  return false;
+}
+
 /** Resolves once something accepts connections on 127.0.0.1:port. */
 export async function waitForPort(port: number, timeoutMs = 30000): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
+    if (await answers(port)) return;
     if (Date.now() > until) throw new Error(`nothing listens on port ${port}`);
     await new Promise((r) => setTimeout(r, 100));
   }

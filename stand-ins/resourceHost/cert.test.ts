@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+
+// Windows and macOS have no /usr/bin/openssl: nothing may be run to make the certificate.
+vi.mock('node:child_process', () => {
+  const refuse = () => {
+    throw new Error('no programs on this machine');
+  };
+  return { execFileSync: refuse, execFile: refuse, spawn: refuse, spawnSync: refuse, exec: refuse, execSync: refuse };
+});
+
+const { selfSignedCertificate } = await import('./cert.js');
+
+function getWith(ca: string, hostname: string, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get({ hostname, port, path: '/', ca, servername: hostname === '127.0.0.1' ? undefined : hostname }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('resource host certificate', () => {
+  it('is made in-process, is trusted for 127.0.0.1 and localhost, and is the same for the whole process', async () => {
+    const made = await selfSignedCertificate();
+    expect(await selfSignedCertificate()).toBe(made);
+
+    const x509 = new crypto.X509Certificate(made.cert);
+    expect(x509.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(x509.checkHost('localhost')).toBe('localhost');
+    expect(x509.ca).toBe(true);
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(fs.readFileSync(made.certPath, 'utf8')).toBe(made.cert);
+    const spki = x509.publicKey.export({ type: 'spki', format: 'der' });
+    expect(made.spkiHash).toBe(crypto.createHash('sha256').update(spki).digest('base64'));
+
+    const server = https.createServer({ key: made.key, cert: made.cert }, (_req, res) => res.end('ok'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect(await getWith(made.cert, '127.0.0.1', port)).toBe('ok');
+      expect(await getWith(made.cert, 'localhost', port)).toBe('ok');
+    } finally {
+      server.close();
+    }
+  });
+});
