@@ -189,7 +189,7 @@ describe('capture arguments', () => {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       shell: displays([{ id: 1, x: 0, y: 0 }], 1, 1),
       devices: { video_device_list: [], audio_device_list: ['Mic "A"'], screen_capture_recorder: false as const, virtual_audio_capturer: false as const },
-      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=Mic "A"', '-vf', 'crop=1920:1080:0:0', '-y', 'T'],
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=Mic "A"', '-r', '10', '-vf', 'crop=1920:1080:0:0', '-y', 'T'],
     },
     {
       name: 'scale 1.25, no audio at all',
@@ -203,7 +203,7 @@ describe('capture arguments', () => {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       shell: displays([{ id: 7, x: -1920, y: 0 }, { id: 1, x: 0, y: 0 }], 1),
       devices: { video_device_list: [], audio_device_list: [], screen_capture_recorder: false as const, virtual_audio_capturer: 'virtual-audio-capturer' },
-      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=virtual-audio-capturer', '-vf', 'crop=1920:1080:1920:0', '-y', 'T'],
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=virtual-audio-capturer', '-r', '10', '-vf', 'crop=1920:1080:1920:0', '-y', 'T'],
     },
     {
       name: 'two displays with the screen filter',
@@ -403,7 +403,7 @@ describe('recording pages (Windows path)', () => {
     rec(e).startRecordScreen({ cosPath: 'w1' });
     await until(() => e.alive().length === 1);
     const cap = e.alive()[0];
-    expect(cap.args.slice(0, 10)).toEqual(['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=Mic (USB)']);
+    expect(cap.args.slice(0, 10)).toEqual(['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=Mic (USB)', '-r', '10']);
     cap.stderr.write('Could not find video device\n');
     cap.end(1);
     await until(() => fs.existsSync(e.recordDir + '/error.txt'));

@@ -36,10 +36,12 @@ export function windowsRecordArgs(tmpPath: string, devices: CaptureDeviceList | 
   const args = useScreenCaptureRecorder
     ? ['-f', 'dshow', '-i', 'video=' + SCREEN_CAPTURE_RECORDER]
     : ['-f', 'gdigrab', '-i', 'desktop'];
-  args.push('-r', '10');
   const audio = windowsAudioInput(devices);
   if (audio !== undefined) args.push('-f', 'dshow', '-i', 'audio=' + audio);
-  args.push('-vf', cropArgument(bounds, x, y, scale), '-y', tmpPath);
+  // The rate is an output option, behind every input: placed between the
+  // inputs it would belong to the audio input, and the screen would be
+  // written at the grabber's own rate.
+  args.push('-r', '10', '-vf', cropArgument(bounds, x, y, scale), '-y', tmpPath);
   return args;
 }
 
