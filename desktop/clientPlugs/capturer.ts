@@ -197,7 +197,7 @@ export class Ffmpeg {
     if (id && id === current) watchStopped(worker);
     // A capture that has already ended keeps no claim on its id, which another
     // program may hold by now: only a running one is killed.
-    if (!(worker && id === current && hasEnded(worker))) killProcess(id);
+    if (!(worker && id === current && hasEnded(worker))) killProcess(id, id === current ? worker : undefined);
     captureState.workerProcess = undefined;
   }
 
