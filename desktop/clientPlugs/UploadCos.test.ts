@@ -34,6 +34,14 @@ describe('playlist', () => {
     ]);
   });
 
+  it.each([
+    ['a/b.ts', 'a/b.ts'],
+    ['课程 1/p "q" \'s|x.ts', '%E8%AF%BE%E7%A8%8B%201/p%20%22q%22%20\'s%7Cx.ts'],
+    ['a%2F/b#c?.ts', 'a%252F/b%23c%3F.ts'],
+  ])('names %s in the playlist by its encoded address %s', (key, address) => {
+    expect(buildPlaylist(1, key, 'https://replay.example/').split('\n')[7]).toBe('https://replay.example/' + address);
+  });
+
   it('reads the endpoint setting into the SDK options', () => {
     expect(endpointOptions('http://127.0.0.1:9000/{Bucket}')).toEqual({ Protocol: 'http:', Domain: '127.0.0.1:9000/{Bucket}' });
     expect(endpointOptions('')).toEqual({});

@@ -74,6 +74,11 @@ function oneDecimal(time: number): string {
   return (Math.round(time * 10 + 1e-9) / 10).toFixed(1);
 }
 
+/** The address of an object under the bucket's public URL: each segment of its key URI-encoded. */
+export function objectAddress(bucketUrl: string, key: string): string {
+  return bucketUrl + key.split('/').map(encodeURIComponent).join('/');
+}
+
 /** The one-segment HLS playlist that names the merged recording through the bucket's public URL. */
 export function buildPlaylist(time: number, cosPath: string, bucketUrl: string = deploy.replayBucketUrl): string {
   return [
@@ -84,7 +89,7 @@ export function buildPlaylist(time: number, cosPath: string, bucketUrl: string =
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-ALLOW-CACHE:YES',
     '#EXTINF:' + oneDecimal(time) + ',',
-    bucketUrl + cosPath,
+    objectAddress(bucketUrl, cosPath),
     '#EXT-X-ENDLIST',
   ].join('\n');
 }
