@@ -51,6 +51,7 @@ export function createWindowsRecord(message: RecordRequest, tmpPath: string, hoo
   const child = runFfmpeg(args, hooks.cmdPath);
   captureState.workerProcess = child;
   captureState.isRecording = true;
+  captureState.liveCaptures.set(child, message.cosPath ?? '');
   logStarted(message, child);
 
   let stderr = '';
@@ -60,6 +61,8 @@ export function createWindowsRecord(message: RecordRequest, tmpPath: string, hoo
   const queue = () => {
     if (queued) return;
     queued = true;
+    // Its output has ended: it writes nothing more into the page's directory.
+    captureState.liveCaptures.delete(child);
     hooks.handleMergeAndUpload(message);
   };
   const finish = (code: number | null, signal: NodeJS.Signals | null, failure?: Error) => {
