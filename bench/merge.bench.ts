@@ -45,18 +45,19 @@ createLogger(path.join(work, 'tmp', 'bench-log.txt'));
 const { Ffmpeg } = await import('../desktop/clientPlugs/capturer.js');
 const { captureState } = await import('../desktop/clientPlugs/captureState.js');
 
-function mergeArgs(dir: string): string[] {
-  const files = fs.readdirSync(dir).sort().map((f) => path.join(dir, f));
-  return [
-    '-i', 'concat:' + files.join('|'), '-c:v', 'libx264', '-c:a', 'aac', '-b:a', '64k', '-b:v', '448k', '-r', '10',
-    '-s', '800x' + captureState.recoHeight, '-pix_fmt', 'yuv420p', '-preset', '0', '-y', dir + '.ts',
-  ];
+const { MERGE_LIST, mergeArgs, mergeList } = await import('../desktop/clientPlugs/capture/merge.js');
+
+/** The recorder's own merge command: its list file written, then its argument list. */
+function directArgs(dir: string): string[] {
+  const list = path.join(dir, MERGE_LIST);
+  fs.writeFileSync(list, mergeList(fs.readdirSync(dir).sort().filter((f) => f !== MERGE_LIST)));
+  return mergeArgs(list, dir + '.ts', captureState.recoHeight);
 }
 
 function direct(dir: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, mergeArgs(dir), { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpeg, directArgs(dir), { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr.resume();
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error('direct merge failed ' + code))));

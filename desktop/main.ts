@@ -80,7 +80,7 @@ function killCapture(): void {
   const capture = captureState.workerProcess;
   if (!capture?.pid) return;
   if ((capture.exitCode ?? null) !== null || (capture.signalCode ?? null) !== null) return;
-  killProcess(capture.pid);
+  killProcess(capture.pid, capture);
 }
 
 // ---------------------------------------------------------------- quit confirmation

@@ -50,8 +50,23 @@ function ffmpegUnder(root: string): string[] {
   }
 }
 
-function probe(file: string): { streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }> } {
-  return JSON.parse(execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }));
+function probe(file: string): {
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>;
+  format: { duration: string };
+} {
+  return JSON.parse(execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }));
+}
+
+/**
+ * What is left under the recording directory: every file but the Windows
+ * capture's "error.txt", and every page's segment directory (the folders
+ * above them, shared by the pages of a lesson, may stay).
+ */
+function leftInRecordTmp(root: string, pages: string[]): string[] {
+  const dir = path.join(root, 'recordTmp');
+  if (!fs.existsSync(dir)) return [];
+  const files = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => f !== 'error.txt' && !fs.statSync(path.join(dir, f)).isDirectory());
+  return [...files, ...pages.filter((page) => fs.existsSync(path.join(dir, page)))];
 }
 
 describe.each(['win32', 'darwin'] as const)('recording in the running client (%s path)', (platform) => {
@@ -132,6 +147,143 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     expect(fs.readFileSync(path.join(root, 'tmp', logKey.split('/').pop()!), 'utf8')).not.toContain(token);
     if (platform === 'win32') expect(JSON.parse(fs.readFileSync(path.join(root, 'recordTmp', 'error.txt'), 'utf8'))).toHaveProperty('stderr');
     expect(ffmpegUnder(root)).toEqual([]);
+    ws.close();
+  });
+
+  type Step = [type: 'startRecordScreen' | 'stopRecordScreen', content: Record<string, unknown>, ms: number];
+
+  /**
+   * Sends the steps over the bridge, each followed by its pause, and answers
+   * how long each page was recorded: from a start request to the next request,
+   * added up over the page's captures since its last "start".
+   */
+  async function drive(send: (type: string, content?: unknown) => void, steps: Step[]): Promise<Map<string, number>> {
+    const recorded = new Map<string, number>();
+    let open: { cosPath: string; at: number } | undefined;
+    for (const [type, content, ms] of steps) {
+      const now = Date.now();
+      if (open) recorded.set(open.cosPath, (recorded.get(open.cosPath) ?? 0) + (now - open.at) / 1000);
+      open = undefined;
+      send(type, content);
+      if (type === 'startRecordScreen') {
+        const cosPath = content.cosPath as string;
+        if (content.start) recorded.set(cosPath, 0);
+        open = { cosPath, at: now };
+      }
+      await sleep(ms);
+    }
+    return recorded;
+  }
+
+  /** The page's recording and playlist are in the bucket, as long as it was recorded, and nothing stays in recordTmp. */
+  async function expectUploaded(page: string, seconds: number): Promise<void> {
+    try {
+      await storage.waitFor(REPLAY, page + '.ts', 30000);
+      await storage.waitFor(REPLAY, page + '.m3u8', 30000);
+    } catch (err) {
+      throw new Error(String(err) + '\nclient output:\n' + client?.output().slice(-20000));
+    }
+    const duration = Number(probe(storage.get(REPLAY, page + '.ts')!.file).format.duration);
+    expect(Math.abs(duration - seconds), `${page}: merged ${duration} s, recorded ${seconds} s`).toBeLessThan(0.5);
+    const playlist = storage.read(REPLAY, page + '.m3u8')!.toString().split('\n');
+    const extinf = Number(/^#EXTINF:([\d.]+),$/.exec(playlist[6])![1]);
+    expect(Math.abs(extinf - duration), `${page}: EXTINF ${extinf} s, merged ${duration} s`).toBeLessThan(0.5);
+    const target = Number(/^#EXT-X-TARGETDURATION:(\d+)$/.exec(playlist[2])![1]);
+    expect(Math.abs(target - 10 - extinf)).toBeLessThanOrEqual(1);
+    expect(playlist[7]).toBe(BUCKET_URL + page.split('/').map(encodeURIComponent).join('/') + '.ts');
+    // the playlist names a recording that is there
+    const video = storage.requests.find((r) => r.key === page + '.ts' && r.status === 200)!;
+    const list = storage.requests.find((r) => r.key === page + '.m3u8' && r.status === 200)!;
+    expect(list.at).toBeGreaterThanOrEqual(video.at);
+  }
+
+  async function expectRecordTmpEmpty(root: string, pages: string[]): Promise<void> {
+    await until(() => leftInRecordTmp(root, pages).length === 0, 'recordTmp to be empty', 20000).catch(() => {
+      expect(leftInRecordTmp(root, pages)).toEqual([]);
+    });
+  }
+
+  it('merges a page visited again (A, B, A) with both visits', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { ws, send } = await bridge();
+    const a = `revisit-${platform}/a`;
+    const b = `revisit-${platform}/b`;
+    const recorded = await drive(send, [
+      ['startRecordScreen', { cosPath: a, start: true }, 1500],
+      ['startRecordScreen', { cosPath: b, start: true }, 1500],
+      ['startRecordScreen', { cosPath: a }, 1500],
+      ['stopRecordScreen', { cosPath: a, end: true }, 0],
+    ]);
+    await expectUploaded(a, recorded.get(a)!);
+    await expectUploaded(b, recorded.get(b)!);
+    await expectRecordTmpEmpty(c.root, [a, b]);
+    ws.close();
+  });
+
+  it('uploads a page whose video failed once while the next page merged and uploaded', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { ws, send } = await bridge();
+    const a = `retry-${platform}/a`;
+    const b = `retry-${platform}/b`;
+    storage.failNext(1, 500, a + '.ts');
+    const recorded = await drive(send, [
+      ['startRecordScreen', { cosPath: a, start: true }, 1500],
+      ['startRecordScreen', { cosPath: b, start: true }, 1500],
+      ['stopRecordScreen', { cosPath: b, end: true }, 0],
+    ]);
+    await expectUploaded(b, recorded.get(b)!);
+    await expectUploaded(a, recorded.get(a)!);
+    expect(storage.requests.filter((r) => r.key === a + '.ts').map((r) => r.status)).toEqual([500, 200]);
+    // the playlist went up only once its recording was there
+    expect(storage.requests.filter((r) => r.key === a + '.m3u8').map((r) => r.status)).toEqual([200]);
+    await expectRecordTmpEmpty(c.root, [a, b]);
+    ws.close();
+  });
+
+  it('merges the waiting page when "end" comes in a stop of its own', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { ws, send } = await bridge();
+    const p = `end-${platform}/p`;
+    const recorded = await drive(send, [
+      ['startRecordScreen', { cosPath: p, start: true }, 1500],
+      ['stopRecordScreen', { cosPath: p }, 1500],
+      ['stopRecordScreen', { cosPath: p, end: true }, 0],
+    ]);
+    await expectUploaded(p, recorded.get(p)!);
+    await expectRecordTmpEmpty(c.root, [p]);
+    ws.close();
+  });
+
+  it('records, merges and uploads a page whose "cosPath" holds "|", blanks, Chinese and quotes', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { ws, send } = await bridge();
+    const p = `pipe-${platform}/课 1|2/p'3"`;
+    const recorded = await drive(send, [
+      ['startRecordScreen', { cosPath: p, start: true }, 1500],
+      ['stopRecordScreen', { cosPath: p, end: true }, 0],
+    ]);
+    await expectUploaded(p, recorded.get(p)!);
+    await expectRecordTmpEmpty(c.root, [p]);
+    ws.close();
+  });
+
+  it('gives a page of two captures the duration of both in its playlist', async () => {
+    const c = start();
+    await waitForPort(13080);
+    const { ws, send } = await bridge();
+    const p = `twice-${platform}/p`;
+    const recorded = await drive(send, [
+      ['startRecordScreen', { cosPath: p, start: true }, 1500],
+      ['startRecordScreen', { cosPath: p }, 2000],
+      ['stopRecordScreen', { cosPath: p, end: true }, 0],
+    ]);
+    expect(recorded.get(p)).toBeGreaterThan(3.4);
+    await expectUploaded(p, recorded.get(p)!);
+    await expectRecordTmpEmpty(c.root, [p]);
     ws.close();
   });
 

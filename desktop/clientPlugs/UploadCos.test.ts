@@ -7,7 +7,7 @@ import type { CourseHost } from '../../stand-ins/courseHost/server.js';
 import { startObjectStorage, type ObjectStorage } from '../../stand-ins/objectStorage/index.js';
 import { deploy, initSettings, settings } from '../settings.js';
 import { logger } from './logger.js';
-import { buildPlaylist, Cos, cosSeam, endpointOptions, reTryUploadM3u8Times, reTryUploadVideoTimes, retryTimers } from './UploadCos.js';
+import { buildPlaylist, Cos, cosSeam, endpointOptions, retryPending } from './UploadCos.js';
 
 const QUERY = 'kolvaid=0f8fad5b-d9cb-469f-a165-70867728950e&sign=0123456789abcdef0123456789abcdef&ts=1798675200&uuid=7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const REPLAY = 'replay-1250000000';
@@ -32,6 +32,14 @@ describe('playlist', () => {
       'https://replay.example/a/b.ts',
       '#EXT-X-ENDLIST',
     ]);
+  });
+
+  it.each([
+    ['a/b.ts', 'a/b.ts'],
+    ['课程 1/p "q" \'s|x.ts', '%E8%AF%BE%E7%A8%8B%201/p%20%22q%22%20\'s%7Cx.ts'],
+    ['a%2F/b#c?.ts', 'a%252F/b%23c%3F.ts'],
+  ])('names %s in the playlist by its encoded address %s', (key, address) => {
+    expect(buildPlaylist(1, key, 'https://replay.example/').split('\n')[7]).toBe('https://replay.example/' + address);
   });
 
   it('reads the endpoint setting into the SDK options', () => {
@@ -121,40 +129,6 @@ describe('uploads to the object store', () => {
     expect(log).not.toContain(token);
   });
 
-  it('gives each object at most 5 attempts, 1000 ms apart, and deletes the recording only after a success', async () => {
-    const ok = recording('ok.ts');
-    storage.failNext(3, 503, 'p/ok.ts');
-    Cos.uploadVideoToCos({ localPath: ok, cosPath: 'p/ok.ts', time: 3 });
-    await until(() => !fs.existsSync(ok));
-    expect(puts('p/ok.ts').map((r) => r.status)).toEqual([503, 503, 503, 200]);
-
-    const bad = recording('bad.ts');
-    storage.failNext(5, 500, 'p/bad.ts');
-    storage.failNext(5, 500, 'p/bad.m3u8');
-    const started = Date.now();
-    Cos.uploadVideoToCos({ localPath: bad, cosPath: 'p/bad.ts', time: 3 });
-    await until(() => puts('p/bad.ts').length === 5 && puts('p/bad.m3u8').length === 5);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
-    await settle(1300);
-    expect(puts('p/bad.ts')).toHaveLength(5);
-    expect(puts('p/bad.m3u8')).toHaveLength(5);
-    expect([reTryUploadVideoTimes, reTryUploadM3u8Times]).toEqual([5, 5]);
-    expect(fs.existsSync(bad)).toBe(true);
-  });
-
-  it("drops an earlier call's pending retry when a new call starts", async () => {
-    const first = recording('first.ts');
-    storage.failNext(1, 503, 'q/first.ts');
-    Cos.uploadVideoToCos({ localPath: first, cosPath: 'q/first.ts', time: 1 });
-    await until(() => puts('q/first.ts').length === 1);
-    await settle(300);
-    Cos.uploadVideoToCos({ localPath: recording('second.ts'), cosPath: 'q/second.ts', time: 1 });
-    await storage.waitFor(REPLAY, 'q/second.ts');
-    await settle(1500);
-    expect(puts('q/first.ts')).toHaveLength(1);
-    expect(fs.existsSync(first)).toBe(true);
-  });
-
   it.each([
     ['an answer without credentials', { secretAnswer: { code: 200, data: { expiredTime: 1 } } }, '===credentials invalid==='],
     ['credentials outside "data"', { secretAnswer: { code: 200, credentials: { tmpSecretKey: 'key-456', sessionToken: 'tok-123' } } }, '===credentials invalid==='],
@@ -165,12 +139,13 @@ describe('uploads to the object store', () => {
     host.state = hostState;
     const file = recording('c.ts');
     Cos.uploadVideoToCos({ localPath: file, cosPath: 'c/c.ts', time: 1 });
-    await until(() => lines.filter((l) => l.includes(line)).length >= 2);
+    await until(() => lines.filter((l) => l.includes(line)).length >= 1);
     await settle(1500);
     expect(storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
-    expect(host.calls.filter((c) => c.path === '/course/live/get_secret')).toHaveLength(2);
-    expect(retryTimers.video).toBeUndefined();
-    expect(retryTimers.m3u8).toBeUndefined();
+    // the playlist waits for its recording, so only the recording asked
+    expect(host.calls.filter((c) => c.path === '/course/live/get_secret')).toHaveLength(1);
+    expect(retryPending(REPLAY, 'c/c.ts')).toBe(false);
+    expect(retryPending(REPLAY, 'c/c.m3u8')).toBe(false);
     expect(fs.existsSync(file)).toBe(true);
     expect(lines.join('\n')).not.toMatch(/key-456|tok-123/);
     cosSeam.credentialTimeoutMs = 15000;
@@ -190,5 +165,132 @@ describe('uploads to the object store', () => {
     expect(storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
     expect(settings.HOST_NAME).toBe(host.origin);
     expect(deploy.replayBucket).toBe(REPLAY);
+  });
+});
+
+/**
+ * A storage client of our own in place of the SDK's: it answers each put at
+ * once with the next status scripted for its key (200 when none is left), so
+ * the retry delays can run on fake timers.
+ */
+describe('attempts and retries', () => {
+  let dir: string;
+  let puts: Array<{ key: string; at: number }>;
+  let script: Record<string, number[]>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-retry-'));
+    initSettings({
+      ZENTRIO_ROOT: dir,
+      ZENTRIO_HOST_NAME: 'http://127.0.0.1:1',
+      ZENTRIO_REPLAY_BUCKET: REPLAY,
+      ZENTRIO_LOG_BUCKET: LOGS,
+      ZENTRIO_REPLAY_BUCKET_URL: 'https://replay.example/',
+      ZENTRIO_CREDENTIAL_QUERY: QUERY,
+    });
+    vi.spyOn(logger, 'log').mockImplementation(() => {});
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    puts = [];
+    script = {};
+    vi.spyOn(cosSeam, 'createClient').mockImplementation(
+      () =>
+        ({
+          putObject(params: { Key: string; Body: NodeJS.ReadableStream }, callback: (err: unknown, data?: { statusCode: number }) => void) {
+            puts.push({ key: params.Key, at: Date.now() });
+            const status = script[params.Key]?.shift() ?? 200;
+            queueMicrotask(() => (status === 200 ? callback(null, { statusCode: 200 }) : callback({ statusCode: status, code: 'InternalError' })));
+          },
+        }) as never,
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const recording = (name: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, 'ts');
+    return file;
+  };
+  const times = (key: string) => puts.filter((p) => p.key === key).map((p) => p.at - start);
+  let start = 0;
+  /** Real time for the file system's callbacks (the deletion), fake time untouched. */
+  async function gone(file: string): Promise<boolean> {
+    for (let i = 0; i < 200 && fs.existsSync(file); i++) await new Promise((r) => setImmediate(r));
+    return !fs.existsSync(file);
+  }
+
+  it('tries a recording at most 5 times, 1000 ms apart; the playlist follows its success, the file goes only then', async () => {
+    start = Date.now();
+    const ok = recording('ok.ts');
+    script['p/ok.ts'] = [503, 503, 503];
+    Cos.uploadVideoToCos({ localPath: ok, cosPath: 'p/ok.ts', time: 3 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(times('p/ok.ts')).toEqual([0, 1000, 2000]);
+    expect(fs.existsSync(ok)).toBe(true);
+    expect(times('p/ok.m3u8')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(times('p/ok.ts')).toEqual([0, 1000, 2000, 3000]);
+    expect(times('p/ok.m3u8')).toEqual([3000]);
+    expect(await gone(ok)).toBe(true);
+
+    start = Date.now();
+    const bad = recording('bad.ts');
+    script['p/bad.ts'] = [500, 500, 500, 500, 500, 500];
+    Cos.uploadVideoToCos({ localPath: bad, cosPath: 'p/bad.ts', time: 3 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(times('p/bad.ts')).toEqual([0, 1000, 2000, 3000, 4000]);
+    expect(times('p/bad.m3u8')).toEqual([]);
+    expect(retryPending(REPLAY, 'p/bad.ts')).toBe(false);
+    expect(fs.existsSync(bad)).toBe(true);
+  });
+
+  it('tries a failing playlist 5 times of its own', async () => {
+    start = Date.now();
+    script['p/pl.m3u8'] = [500, 500, 500, 500, 500];
+    Cos.uploadVideoToCos({ localPath: recording('pl.ts'), cosPath: 'p/pl.ts', time: 3 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(times('p/pl.ts')).toEqual([0]);
+    expect(times('p/pl.m3u8')).toEqual([0, 1000, 2000, 3000, 4000]);
+  });
+
+  it("keeps an earlier recording's retries while later recordings upload", async () => {
+    start = Date.now();
+    const a = recording('a.ts');
+    script['q/a.ts'] = [500];
+    Cos.uploadVideoToCos({ localPath: a, cosPath: 'q/a.ts', time: 1 });
+    await vi.advanceTimersByTimeAsync(300);
+    const b = recording('b.ts');
+    script['q/b.ts'] = [500, 500];
+    Cos.uploadVideoToCos({ localPath: b, cosPath: 'q/b.ts', time: 1 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(times('q/a.ts')).toEqual([0, 1000]);
+    expect(times('q/a.m3u8')).toEqual([1000]);
+    expect(times('q/b.ts')).toEqual([300, 1300, 2300]);
+    expect(times('q/b.m3u8')).toEqual([2300]);
+    expect(await gone(a)).toBe(true);
+    expect(await gone(b)).toBe(true);
+  });
+
+  it("a newer upload of the same object drops the earlier one's pending retry: the day's log", async () => {
+    start = Date.now();
+    const log = recording('logger.txt');
+    script['pc/k/logger.txt'] = [500, 500];
+    Cos.uploadTxtToCos({ localPath: log, cosPath: 'pc/k/logger.txt' });
+    await vi.advanceTimersByTimeAsync(500);
+    Cos.uploadTxtToCos({ localPath: log, cosPath: 'pc/k/logger.txt' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(times('pc/k/logger.txt')).toEqual([0, 500, 1500]);
+    expect(fs.existsSync(log)).toBe(true);
+
+    start = Date.now();
+    puts.length = 0;
+    script['pc/k/logger.txt'] = [500, 500, 500, 500, 500, 500];
+    Cos.uploadTxtToCos({ localPath: log, cosPath: 'pc/k/logger.txt' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(times('pc/k/logger.txt')).toEqual([0, 1000, 2000, 3000, 4000]);
   });
 });

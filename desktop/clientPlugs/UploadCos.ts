@@ -1,7 +1,7 @@
 // The desktop uploader: a page's merged recording with its playlist into the
 // replay bucket, the day's log into the log bucket, with temporary credentials
-// from the course host. Each object gets at most 5 attempts, 1000 ms apart;
-// counters and pending retries are module-wide, one per kind of object.
+// from the course host. Each object gets at most 5 attempts, 1000 ms apart,
+// counted for that object alone.
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import COS from 'cos-nodejs-sdk-v5';
@@ -18,31 +18,21 @@ export interface UploadArgs {
   cosPath?: string;
   /** Recordings: the page's duration in seconds. */
   time?: number;
+  /** Recordings: called once the recording is stored (status 200). */
+  uploaded?: () => void;
 }
 
-type Kind = 'video' | 'm3u8' | 'text';
+/**
+ * Pending retries by bucket and key. Each object keeps its own attempts, so
+ * a page's retries go on while later pages upload; only a newer upload of
+ * the same object (the day's log after each merge, a page merged again)
+ * drops the earlier one's pending retry.
+ */
+const pendingRetries = new Map<string, { timer?: NodeJS.Timeout }>();
 
-// Attempt counters, one per kind of object, shared by all calls.
-export let reTryUploadVideoTimes = 0;
-export let reTryUploadM3u8Times = 0;
-export let reTryUploadTextTimes = 0;
-
-/** Pending retry timers, one per kind of object, shared by all calls. */
-export const retryTimers: Record<Kind, NodeJS.Timeout | undefined> = { video: undefined, m3u8: undefined, text: undefined };
-
-function attempts(kind: Kind): number {
-  return kind === 'video' ? reTryUploadVideoTimes : kind === 'm3u8' ? reTryUploadM3u8Times : reTryUploadTextTimes;
-}
-
-function setAttempts(kind: Kind, times: number): void {
-  if (kind === 'video') reTryUploadVideoTimes = times;
-  else if (kind === 'm3u8') reTryUploadM3u8Times = times;
-  else reTryUploadTextTimes = times;
-}
-
-/** One more attempt of `kind`. */
-function countAttempt(kind: Kind): void {
-  setAttempts(kind, attempts(kind) + 1);
+/** Whether a retry of an object is waiting (tests). */
+export function retryPending(bucket: string, key: string): boolean {
+  return pendingRetries.get(bucket + '/' + key)?.timer !== undefined;
 }
 
 /** Seams: the storage client, the credential request and its time limit. */
@@ -55,23 +45,41 @@ export const cosSeam = {
   credentialTimeoutMs: 15000,
 };
 
-function resetKind(kind: Kind): void {
-  setAttempts(kind, 0);
-  if (retryTimers[kind]) clearTimeout(retryTimers[kind]);
-  retryTimers[kind] = undefined;
-}
-
-function scheduleRetry(kind: Kind, attempt: () => void): void {
-  if (attempts(kind) >= retryUploadCosTime) return;
-  retryTimers[kind] = setTimeout(() => {
-    retryTimers[kind] = undefined;
-    attempt();
-  }, RETRY_DELAY_MS);
+/**
+ * Puts one object with at most `retryUploadCosTime` attempts, the next
+ * RETRY_DELAY_MS after a failed one. `attempt` makes one put and reports
+ * whether it failed.
+ */
+function withRetries(bucket: string, key: string, attempt: (done: (failed: boolean) => void) => void): void {
+  const id = bucket + '/' + key;
+  const earlier = pendingRetries.get(id);
+  if (earlier?.timer) clearTimeout(earlier.timer);
+  const own: { timer?: NodeJS.Timeout } = {};
+  pendingRetries.set(id, own);
+  let count = 0;
+  const run = () => {
+    own.timer = undefined;
+    count++;
+    attempt((failed) => {
+      const superseded = pendingRetries.get(id) !== own;
+      if (failed && count < retryUploadCosTime && !superseded) {
+        own.timer = setTimeout(run, RETRY_DELAY_MS);
+        return;
+      }
+      if (!superseded) pendingRetries.delete(id);
+    });
+  };
+  run();
 }
 
 /** Rounds to one decimal digit, a tie rounding up. */
 function oneDecimal(time: number): string {
   return (Math.round(time * 10 + 1e-9) / 10).toFixed(1);
+}
+
+/** The address of an object under the bucket's public URL: each segment of its key URI-encoded. */
+export function objectAddress(bucketUrl: string, key: string): string {
+  return bucketUrl + key.split('/').map(encodeURIComponent).join('/');
 }
 
 /** The one-segment HLS playlist that names the merged recording through the bucket's public URL. */
@@ -84,7 +92,7 @@ export function buildPlaylist(time: number, cosPath: string, bucketUrl: string =
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-ALLOW-CACHE:YES',
     '#EXTINF:' + oneDecimal(time) + ',',
-    bucketUrl + cosPath,
+    objectAddress(bucketUrl, cosPath),
     '#EXT-X-ENDLIST',
   ].join('\n');
 }
@@ -248,86 +256,77 @@ export class Cos {
     return cos;
   }
 
+  /**
+   * The recording, then its playlist: the playlist is put only once the
+   * recording is there, so it never names an object that does not exist.
+   */
   static uploadVideoToCos(args: UploadArgs): void {
     const localPath = args?.localPath;
     const cosPath = args?.cosPath;
     if (!localPath || !cosPath || !fs.existsSync(localPath)) return;
-    resetKind('video');
-    resetKind('m3u8');
     const bucket = requireBucket(deploy.replayBucket, ENV.REPLAY_BUCKET, 'The recording upload');
     if (!bucket) return;
     if (!deploy.replayBucketUrl) requireBucket('', ENV.REPLAY_BUCKET_URL, 'The recording playlist');
     const cos = Cos.getCosSignature();
     const time = Number(args.time) || 0;
+    const playlistKey = cosPath.replace(/\.ts$/, '') + '.m3u8';
+    const playlist = Buffer.from(buildPlaylist(time, cosPath));
 
-    const videoAttempt = () => {
-      countAttempt('video');
+    const putPlaylist = () =>
+      withRetries(bucket, playlistKey, (done) =>
+        // A stream body: the SDK does not repeat it on its own, so the attempts stay ours to count.
+        putObject(
+          cos,
+          { Bucket: bucket, Key: playlistKey, Body: Readable.from([playlist]), ContentLength: playlist.length },
+          () => logger.log('===uploadM3u8 success===', localPath),
+          (err) => {
+            if (err) logger.error('===uploadM3u8 error===', localPath, errorText(err));
+            done(!!err);
+          },
+        ),
+      );
+
+    withRetries(bucket, cosPath, (done) => {
       const size = currentSize(localPath, '===uploadVideo error===');
-      if (size === undefined) return;
+      if (size === undefined) return done(false);
       putObject(
         cos,
         { Bucket: bucket, Key: cosPath, StorageClass: 'STANDARD', Body: fs.createReadStream(localPath), ContentLength: size },
         () => logger.log('===uploadVideo success===', localPath),
         (err, status) => {
-          if (err) {
-            logger.error('===uploadVideo error===', localPath, errorText(err));
-            scheduleRetry('video', videoAttempt);
-            return;
-          }
-          if (status === 200) {
-            fs.unlink(localPath, (unlinkErr) => {
-              if (unlinkErr) logger.error('==unlink args.localPath err==', localPath, String(unlinkErr));
-            });
-          }
+          if (err) logger.error('===uploadVideo error===', localPath, errorText(err));
+          done(!!err);
+          if (err || status !== 200) return;
+          fs.unlink(localPath, (unlinkErr) => {
+            if (unlinkErr) logger.error('==unlink args.localPath err==', localPath, String(unlinkErr));
+          });
+          args.uploaded?.();
+          putPlaylist();
         },
       );
-    };
-
-    const playlistKey = cosPath.replace(/\.ts$/, '') + '.m3u8';
-    const playlist = Buffer.from(buildPlaylist(time, cosPath));
-    const m3u8Attempt = () => {
-      countAttempt('m3u8');
-      // A stream body: the SDK does not repeat it on its own, so the attempts stay ours to count.
-      putObject(
-        cos,
-        { Bucket: bucket, Key: playlistKey, Body: Readable.from([playlist]), ContentLength: playlist.length },
-        () => logger.log('===uploadM3u8 success===', localPath),
-        (err) => {
-          if (!err) return;
-          logger.error('===uploadM3u8 error===', localPath, errorText(err));
-          scheduleRetry('m3u8', m3u8Attempt);
-        },
-      );
-    };
-
-    videoAttempt();
-    m3u8Attempt();
+    });
   }
 
   static uploadTxtToCos(args: UploadArgs): void {
     const localPath = args?.localPath;
     const cosPath = args?.cosPath;
     if (!localPath || !cosPath || !fs.existsSync(localPath)) return;
-    resetKind('text');
     const bucket = requireBucket(deploy.logBucket, ENV.LOG_BUCKET, 'The log upload');
     if (!bucket) return;
     const cos = Cos.getCosSignature();
-    const attempt = () => {
-      countAttempt('text');
+    withRetries(bucket, cosPath, (done) => {
       const size = currentSize(localPath, '===uploadTxtFile error===');
-      if (size === undefined) return;
+      if (size === undefined) return done(false);
       // The logger goes on appending: the put takes the size it has now.
       putObject(
         cos,
         { Bucket: bucket, Key: cosPath, Body: size > 0 ? fs.createReadStream(localPath, { start: 0, end: size - 1 }) : Readable.from([]), ContentLength: size },
         () => logger.log('===uploadTxtFile success===', localPath),
         (err) => {
-          if (!err) return;
-          logger.error('===uploadTxtFile error===', localPath, errorText(err));
-          scheduleRetry('text', attempt);
+          if (err) logger.error('===uploadTxtFile error===', localPath, errorText(err));
+          done(!!err);
         },
       );
-    };
-    attempt();
+    });
   }
 }

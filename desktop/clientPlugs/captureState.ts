@@ -35,6 +35,14 @@ export const captureState: {
   requestSeq: number;
   /** macOS captures in a row that failed right after they started. */
   quickFailures: number;
+  /** The accepted start request whose capture has not begun yet (or none). */
+  pendingStart: RecordRequest | undefined;
+  /** Capture processes that may still write, with their page's "cosPath". */
+  liveCaptures: Map<ChildProcess, string>;
+  /** Milliseconds recorded per page by its stopped captures since its segments were last merged or discarded. */
+  pageDurations: Map<string, number>;
+  /** Seconds of the recording stored per page in this process. */
+  uploadedSeconds: Map<string, number>;
 } = {
   workerProcess: undefined,
   isRecording: false,
@@ -45,4 +53,16 @@ export const captureState: {
   recoHeight: 480,
   requestSeq: 0,
   quickFailures: 0,
+  pendingStart: undefined,
+  liveCaptures: new Map(),
+  pageDurations: new Map(),
+  uploadedSeconds: new Map(),
 };
+
+/** A page is busy while a capture of it may still write or one is about to start: it is neither merged nor emptied then. */
+export function isPageBusy(cosPath: string | undefined): boolean {
+  if (cosPath === undefined) return false;
+  if (captureState.pendingStart?.cosPath === cosPath) return true;
+  for (const page of captureState.liveCaptures.values()) if (page === cosPath) return true;
+  return false;
+}

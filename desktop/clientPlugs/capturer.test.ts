@@ -17,12 +17,18 @@ class FakeProc extends EventEmitter {
   signalCode: NodeJS.Signals | null = null;
   killed = false;
   alive = true;
+  /** A merge: the list file it was given. */
+  list = '';
   constructor(readonly args: string[], readonly cwd: string | undefined) {
     super();
   }
+  /** A capture's output file, when the test has captures write one. */
+  output: string | undefined;
   end(code: number | null, signal: NodeJS.Signals | null = null): void {
     if (!this.alive) return;
     this.alive = false;
+    // Until its process has exited a capture's file stays, as Windows keeps a file that is open.
+    if (this.output && fs.existsSync(path.dirname(this.output))) fs.writeFileSync(this.output, 'seg');
     this.exitCode = code;
     this.signalCode = signal;
     this.stdout.end();
@@ -49,6 +55,10 @@ interface Env {
   maxAlive: () => number;
   killDelayMs: number;
   listDelayMs: number;
+  mergeDelayMs: number;
+  /** Captures write their segment file when they start and keep it until they exit. */
+  holdSegments: boolean;
+  merges: () => FakeProc[];
   mod: typeof import('./capturer.js');
   st: typeof import('./captureState.js')['captureState'];
   upload: ReturnType<typeof vi.fn>;
@@ -94,7 +104,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
   const procs: FakeProc[] = [];
   let maxAlive = 0;
   const env = {} as Env;
-  const isCapture = (p: FakeProc) => !p.args.includes('-list_devices') && !p.args[1]?.startsWith('concat:');
+  const isMerge = (p: FakeProc) => p.args.some((a) => a === 'concat' || a.startsWith('concat:'));
+  const isCapture = (p: FakeProc) => !p.args.includes('-list_devices') && !isMerge(p);
   vi.spyOn(list.ffmpegSeam, 'spawn').mockImplementation((_cmd, args, options) => {
     const proc = new FakeProc(args, options.cwd as string | undefined);
     procs.push(proc);
@@ -103,14 +114,19 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
         proc.stderr.end(platform === 'win32' ? WIN_LIST : MAC_LIST);
         setImmediate(() => proc.end(1));
       }, env.listDelayMs);
-    } else if (args[1]?.startsWith('concat:')) {
+    } else if (isMerge(proc)) {
+      proc.list = args.includes('concat') ? fs.readFileSync(args[args.indexOf('-i') + 1], 'utf8') : '';
       setTimeout(() => {
         fs.writeFileSync(args[args.length - 1], 'merged');
         proc.stderr.end('frame=1');
         setImmediate(() => proc.end(0));
-      }, 5);
+      }, env.mergeDelayMs);
     } else {
       maxAlive = Math.max(maxAlive, procs.filter((p) => isCapture(p) && p.alive).length);
+      if (env.holdSegments) {
+        proc.output = args[args.length - 1];
+        fs.writeFileSync(proc.output, 'seg');
+      }
     }
     return proc as never;
   });
@@ -134,6 +150,9 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
     maxAlive: () => maxAlive,
     killDelayMs: 5,
     listDelayMs: 5,
+    mergeDelayMs: 5,
+    holdSegments: false,
+    merges: () => procs.filter(isMerge),
     mod,
     st: captureState,
     upload,
@@ -147,6 +166,15 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
 }
 
 const rec = (e: Env) => new e.mod.Ffmpeg();
+
+/** The segment file names a merge was given, oldest first, in either input form. */
+function mergedNames(merge: FakeProc): string[] {
+  const input = merge.args[merge.args.indexOf('-i') + 1];
+  if (input.startsWith('concat:')) return input.slice('concat:'.length).split('|').map((f) => path.basename(f));
+  return [...merge.list.matchAll(/^file '(.*)'$/gm)].map((m) => m[1]);
+}
+
+const uploadedPages = (e: Env) => e.upload.mock.calls.map(([args]) => args.cosPath as string);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -189,7 +217,7 @@ describe('capture arguments', () => {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       shell: displays([{ id: 1, x: 0, y: 0 }], 1, 1),
       devices: { video_device_list: [], audio_device_list: ['Mic "A"'], screen_capture_recorder: false as const, virtual_audio_capturer: false as const },
-      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=Mic "A"', '-vf', 'crop=1920:1080:0:0', '-y', 'T'],
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=Mic "A"', '-r', '10', '-vf', 'crop=1920:1080:0:0', '-y', 'T'],
     },
     {
       name: 'scale 1.25, no audio at all',
@@ -203,7 +231,7 @@ describe('capture arguments', () => {
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       shell: displays([{ id: 7, x: -1920, y: 0 }, { id: 1, x: 0, y: 0 }], 1),
       devices: { video_device_list: [], audio_device_list: [], screen_capture_recorder: false as const, virtual_audio_capturer: 'virtual-audio-capturer' },
-      args: ['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=virtual-audio-capturer', '-vf', 'crop=1920:1080:1920:0', '-y', 'T'],
+      args: ['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=virtual-audio-capturer', '-r', '10', '-vf', 'crop=1920:1080:1920:0', '-y', 'T'],
     },
     {
       name: 'two displays with the screen filter',
@@ -258,13 +286,14 @@ describe('recording pages (macOS path)', () => {
     fs.writeFileSync(e.captures()[1].args.at(-1)!, 'seg');
     rec(e).stopRecordScreen({ cosPath: 'c1/p2', end: true });
     await until(() => e.upload.mock.calls.length === 2);
-    const merge = e.procs.find((p) => p.args[1]?.startsWith('concat:'))!;
+    const merge = e.merges()[0];
     const segDir = e.recordDir + '/c1/p1';
     expect(merge.cwd).toBe(segDir);
     expect(merge.args).toEqual([
-      '-i', 'concat:' + first.args.at(-1), '-c:v', 'libx264', '-c:a', 'aac', '-b:a', '64k', '-b:v', '448k', '-r', '10',
+      '-f', 'concat', '-safe', '0', '-i', segDir + '/segments.txt', '-c:v', 'libx264', '-c:a', 'aac', '-b:a', '64k', '-b:v', '448k', '-r', '10',
       '-s', '800x462', '-pix_fmt', 'yuv420p', '-preset', '0', '-y', segDir + '.ts',
     ]);
+    expect(merge.list).toBe("file '" + path.basename(first.args.at(-1)!) + "'\n");
     const [args] = e.upload.mock.calls[0];
     expect(args).toMatchObject({ localPath: segDir + '.ts', cosPath: 'c1/p1.ts' });
     expect(args.time).toBeGreaterThan(0);
@@ -313,8 +342,8 @@ describe('recording pages (macOS path)', () => {
     fs.writeFileSync(dir + '1800000000001.ts', 'a');
     rec(e).stopRecordScreen({ cosPath: 'pg', end: true });
     await until(() => e.upload.mock.calls.length === 1);
-    const merge = e.procs.find((p) => p.args[1]?.startsWith('concat:'))!;
-    expect(merge.args[1]).toBe('concat:' + dir + '1800000000001.ts|' + dir + '1800000000002.ts');
+    const merge = e.merges()[0];
+    expect(merge.list).toBe("file '1800000000001.ts'\nfile '1800000000002.ts'\n");
   });
 
   it('a page stopped without "end" waits; a stop sets the duration once and "end" from its own content', async () => {
@@ -403,7 +432,7 @@ describe('recording pages (Windows path)', () => {
     rec(e).startRecordScreen({ cosPath: 'w1' });
     await until(() => e.alive().length === 1);
     const cap = e.alive()[0];
-    expect(cap.args.slice(0, 10)).toEqual(['-f', 'gdigrab', '-i', 'desktop', '-r', '10', '-f', 'dshow', '-i', 'audio=Mic (USB)']);
+    expect(cap.args.slice(0, 10)).toEqual(['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=Mic (USB)', '-r', '10']);
     cap.stderr.write('Could not find video device\n');
     cap.end(1);
     await until(() => fs.existsSync(e.recordDir + '/error.txt'));
@@ -422,5 +451,89 @@ describe('recording pages (Windows path)', () => {
     e.alive()[0].end(0);
     await until(() => JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8')).capturer === null);
     expect(e.st.needStopQueue.print().map((p) => p.cosPath)).toEqual(['w2']); // w1 left the queue: no segments, dropped
+  });
+});
+
+describe.each(['win32', 'darwin'] as const)('pages across captures (%s path)', (platform) => {
+  let e: Env;
+  beforeEach(async () => {
+    e = await load(platform);
+    e.holdSegments = true;
+  });
+  const segments = (page: string) => (fs.existsSync(e.recordDir + '/' + page) ? fs.readdirSync(e.recordDir + '/' + page).sort() : []);
+  const lastCapture = () => e.captures().at(-1)!;
+
+  it('merges a page visited again (A, B, A) with both visits, and gives it the duration of both', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    rec(e).startRecordScreen({ cosPath: 'v/a', start: true });
+    await until(() => e.alive().length === 1);
+    const first = path.basename(lastCapture().output!);
+    vi.advanceTimersByTime(2000);
+    rec(e).startRecordScreen({ cosPath: 'v/b', start: true });
+    await until(() => e.alive().length === 1 && e.st.recordingPage.cosPath === 'v/b');
+    vi.advanceTimersByTime(1000);
+    rec(e).startRecordScreen({ cosPath: 'v/a' });
+    await until(() => e.alive().length === 1 && e.st.recordingPage.cosPath === 'v/a');
+    await settle(30);
+    // B's end came while A's revisit was about to start: A waits
+    expect(e.merges()).toHaveLength(0);
+    expect(segments('v/a')).toHaveLength(2);
+    vi.advanceTimersByTime(3000);
+    rec(e).stopRecordScreen({ cosPath: 'v/a', end: true });
+    await until(() => e.upload.mock.calls.length === 2);
+    expect(uploadedPages(e)).toEqual(['v/a.ts', 'v/b.ts']);
+    expect(mergedNames(e.merges()[0])).toEqual([first, path.basename(lastCapture().output!)]);
+    expect(e.upload.mock.calls[0][0].time).toBeCloseTo(5, 1);
+    expect(e.upload.mock.calls[1][0].time).toBeCloseTo(1, 1);
+    await until(() => !fs.existsSync(e.recordDir + '/v/a') && !fs.existsSync(e.recordDir + '/v/b'));
+  });
+
+  it('"start" for the page being recorded discards its old segment only once its capture has ended', async () => {
+    rec(e).startRecordScreen({ cosPath: 's/p', start: true });
+    await until(() => e.alive().length === 1);
+    const old = path.basename(lastCapture().output!);
+    await settle(5);
+    rec(e).startRecordScreen({ cosPath: 's/p', start: true });
+    await until(() => e.captures().length === 2 && e.alive().length === 1);
+    const fresh = path.basename(lastCapture().output!);
+    expect(fresh).not.toBe(old);
+    expect(segments('s/p')).toEqual([fresh]);
+  });
+
+  it('merges the waiting page when "end" comes in a stop of its own', async () => {
+    rec(e).startRecordScreen({ cosPath: 'e/p', start: true });
+    await until(() => e.alive().length === 1);
+    rec(e).stopRecordScreen({ cosPath: 'e/p' });
+    await until(() => e.st.needStopQueue.size() === 1);
+    await settle(30);
+    expect(e.upload).not.toHaveBeenCalled();
+    rec(e).stopRecordScreen({ cosPath: 'e/p', end: true });
+    await until(() => e.upload.mock.calls.length === 1);
+    expect(uploadedPages(e)).toEqual(['e/p.ts']);
+  });
+
+  it('a merge leaves the segment of a capture that began meanwhile; merged again, a shorter recording does not replace the stored one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    e.upload.mockImplementation((args: { uploaded?: () => void }) => args.uploaded?.());
+    e.mergeDelayMs = 60;
+    rec(e).startRecordScreen({ cosPath: 'm/p', start: true });
+    await until(() => e.alive().length === 1);
+    vi.advanceTimersByTime(4000);
+    rec(e).stopRecordScreen({ cosPath: 'm/p', end: true });
+    await until(() => e.merges().length === 1);
+    rec(e).startRecordScreen({ cosPath: 'm/p' }); // the page is visited again while it merges
+    await until(() => e.alive().length === 1);
+    const revisit = path.basename(lastCapture().output!);
+    await until(() => e.upload.mock.calls.length === 1);
+    await settle(20);
+    expect(segments('m/p')).toEqual([revisit]);
+
+    vi.advanceTimersByTime(1000);
+    rec(e).stopRecordScreen({ cosPath: 'm/p', end: true });
+    await until(() => e.merges().length === 2 && !fs.existsSync(e.recordDir + '/m/p'));
+    expect(mergedNames(e.merges()[1])).toEqual([revisit]);
+    await settle(20);
+    expect(e.upload).toHaveBeenCalledTimes(1);
+    expect(fs.existsSync(e.recordDir + '/m/p.ts')).toBe(true);
   });
 });

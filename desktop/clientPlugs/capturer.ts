@@ -4,12 +4,15 @@
 // process-wide (captureState); the bridge makes a new `Ffmpeg` for every frame.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { settings, state, type WindowBounds } from '../settings.js';
 import { isWindows } from '../platform.js';
-import { captureState, type RecordRequest } from './captureState.js';
+import { captureState, isPageBusy, type RecordRequest } from './captureState.js';
 import { createMacRecord } from './capture/mac.js';
 import { createWindowsRecord } from './capture/windows.js';
 import { keepTail } from './capture/common.js';
+import { MERGE_LIST, mergeArgs, mergeList } from './capture/merge.js';
 import { FfmpegDevices, runFfmpeg, type CaptureDeviceList } from './ffmpegDevices/list.js';
 import { logger } from './logger.js';
 import { Cos } from './UploadCos.js';
@@ -102,43 +105,55 @@ export class Ffmpeg {
     const request = content ?? captureState.recordingPage;
     if (!accepted(request)) return;
     const seq = ++captureState.requestSeq;
-    const dir = this.segmentDir(request.cosPath);
-    const tmpPath = dir + Date.now() + '.ts';
-    if (content && content.start && fs.existsSync(dir)) {
-      // Emptyings run one after another, so an older one never reaches a newer capture's segment.
-      emptying = emptying
-        .then(() => rmdirp(dir, true))
-        .then(() => {
-          if (isCurrent(seq)) this.createRecordFun(request, tmpPath, seq);
-        })
-        .catch((err) => logger.error('###error### startRecordScreen', String(err)));
-      return;
-    }
-    this.createRecordFun(request, tmpPath, seq);
+    const tmpPath = this.segmentDir(request.cosPath) + Date.now() + '.ts';
+    const replaced = captureState.pendingStart;
+    captureState.pendingStart = request;
+    // A page whose start was replaced before it began may be merged now.
+    if (replaced && replaced.cosPath !== request.cosPath) this.handleMergeAndUpload();
+    this.createRecordFun(request, tmpPath, seq, !!(content && content.start));
   }
 
   /**
    * Stops any running capture and begins the one of `message`. `seq` is the
-   * start request's number: the capture begins only while no later request came.
+   * start request's number: the capture begins only while no later request
+   * came. With `discard` the page's directory is emptied first, once the
+   * stopped capture is gone, so that it holds no file still being written.
    */
-  createRecordFun(message: RecordRequest, tmpPath: string, seq?: number): void {
+  createRecordFun(message: RecordRequest, tmpPath: string, seq?: number, discard = false): void {
+    const dir = tmpPath.slice(0, tmpPath.lastIndexOf('/'));
     try {
-      mkdirRecursive(tmpPath.slice(0, tmpPath.lastIndexOf('/')));
+      mkdirRecursive(dir);
     } catch (err) {
       logger.error('###error### mkdir', tmpPath, String(err));
+      if (isCurrent(seq)) this.dropPendingStart();
       return;
     }
-    const begin = () => {
-      if (!isCurrent(seq)) return;
+    const capture = () => {
       message.time = Date.now();
       captureState.recordingPage = message;
       if (captureState.userDevices) {
-        this.startCapture(message, tmpPath);
+        this.startCapture(message, tmpPath, seq);
         return;
       }
       listDevices(this.cmdPath).then(() => {
-        if (isCurrent(seq)) this.startCapture(message, tmpPath);
+        if (isCurrent(seq)) this.startCapture(message, tmpPath, seq);
       });
+    };
+    const begin = () => {
+      if (!isCurrent(seq)) return;
+      if (!discard) {
+        capture();
+        return;
+      }
+      // Emptyings run one after another, so an older one never reaches a newer capture's segment.
+      emptying = emptying
+        .then(async () => {
+          if (!isCurrent(seq)) return;
+          if (fs.existsSync(dir)) await rmdirp(dir, true);
+          captureState.pageDurations.delete(message.cosPath ?? '');
+          if (isCurrent(seq)) capture();
+        })
+        .catch((err) => logger.error('###error### startRecordScreen', String(err)));
     };
 
     // Switching: the pause, and then the stopped process must be gone, so
@@ -160,7 +175,15 @@ export class Ffmpeg {
     }, SWITCH_DELAY_MS);
   }
 
-  private startCapture(message: RecordRequest, tmpPath: string): void {
+  /** The waiting start request is gone without a capture: a page it held back may be merged. */
+  private dropPendingStart(): void {
+    if (!captureState.pendingStart) return;
+    captureState.pendingStart = undefined;
+    this.handleMergeAndUpload();
+  }
+
+  private startCapture(message: RecordRequest, tmpPath: string, seq?: number): void {
+    if (isCurrent(seq)) captureState.pendingStart = undefined;
     if (isWindows()) this.createWindowsRecord(message, tmpPath);
     else this.createMacRecord(message, tmpPath);
   }
@@ -178,6 +201,7 @@ export class Ffmpeg {
    * start (with its pid). A request also ends any start still waiting.
    */
   stopRecordScreen(content?: RecordRequest, pid?: number): void {
+    let dropped = false;
     if (pid === undefined) {
       captureState.requestSeq++;
       captureState.quickFailures = 0;
@@ -185,9 +209,16 @@ export class Ffmpeg {
         clearTimeout(switchTimer);
         switchTimer = undefined;
       }
+      dropped = captureState.pendingStart !== undefined;
+      captureState.pendingStart = undefined;
     }
     const page = captureState.recordingPage;
-    if (typeof page.time === 'number' && page.time > 1_000_000_000_000) page.time = Date.now() - page.time;
+    if (typeof page.time === 'number' && page.time > 1_000_000_000_000) {
+      page.time = Date.now() - page.time;
+      // The page's whole duration is the sum of its captures.
+      const cosPath = page.cosPath ?? '';
+      captureState.pageDurations.set(cosPath, (captureState.pageDurations.get(cosPath) ?? 0) + page.time);
+    }
     const current = captureState.workerProcess?.pid;
     logger.log('===stopRecordScreen===pid:', pid, current, page.cosPath, content, page, page.time);
     if (content) captureState.recordEnd = !!content.end;
@@ -197,8 +228,10 @@ export class Ffmpeg {
     if (id && id === current) watchStopped(worker);
     // A capture that has already ended keeps no claim on its id, which another
     // program may hold by now: only a running one is killed.
-    if (!(worker && id === current && hasEnded(worker))) killProcess(id);
+    if (!(worker && id === current && hasEnded(worker))) killProcess(id, id === current ? worker : undefined);
     captureState.workerProcess = undefined;
+    // The course's end, or a start that will not come, lets the waiting pages merge.
+    if ((content && captureState.recordEnd) || dropped) this.handleMergeAndUpload();
   }
 
   handleMergeAndUpload(message?: RecordRequest): void {
@@ -213,78 +246,111 @@ export class Ffmpeg {
     }
     const head = queue.front();
     if (!head) return;
+    // A page whose capture runs or is about to start waits, whatever the course's end says.
+    if (isPageBusy(head.cosPath)) return;
     if (head.cosPath === captureState.recordingPage.cosPath && !captureState.recordEnd) return;
     queue.dequeue();
     const dir = this.cmdPath + '/' + head.cosPath;
+    const recordedMs = captureState.pageDurations.get(head.cosPath ?? '');
+    captureState.pageDurations.delete(head.cosPath ?? '');
     const next = () => {
       if (!queue.isEmpty()) this.handleMergeAndUpload();
     };
     this.mergeVideo(
       dir,
       () => {
-        this.uploadMerged(head, dir + '.ts');
+        this.uploadMerged(head, dir + '.ts', (recordedMs ?? head.time ?? 0) / 1000);
         next();
       },
       next,
     );
   }
 
-  private uploadMerged(page: RecordRequest, merged: string): void {
+  private uploadMerged(page: RecordRequest, merged: string, seconds: number): void {
+    const cosPath = page.cosPath ?? '';
     getFileStats(merged).then(
       (stats) => {
-        if (stats.size > 0) {
-          Cos.uploadVideoToCos({ localPath: merged, cosPath: page.cosPath + '.ts', time: (page.time ?? 0) / 1000 });
-        } else {
+        if (!(stats.size > 0)) {
           logger.log('=======stats===', merged, ',size:0');
+          return;
         }
+        // A page merged again after its upload (a visit after it had been
+        // merged) would replace the stored recording: a shorter one is kept
+        // back, so that no longer recording is lost; a longer one replaces it.
+        const stored = captureState.uploadedSeconds.get(cosPath);
+        if (stored !== undefined && seconds < stored) {
+          logger.error('===mergeVideo shorter than uploaded, not uploaded===', merged, seconds, stored);
+          return;
+        }
+        if (stored !== undefined) logger.log('===mergeVideo replaces uploaded===', merged, seconds, stored);
+        Cos.uploadVideoToCos({
+          localPath: merged,
+          cosPath: cosPath + '.ts',
+          time: seconds,
+          uploaded: () => captureState.uploadedSeconds.set(cosPath, Math.max(seconds, captureState.uploadedSeconds.get(cosPath) ?? 0)),
+        });
       },
       (reason) => logger.log('=======stats===', merged, String(reason)),
     );
     const kolvaid = state.userInfo?.kolvaid;
     if (kolvaid && settings.loggerDir && fs.existsSync(settings.loggerDir)) {
       const logFile = settings.loggerDir;
-      const cosPath = 'pc/' + kolvaid + '/' + settings.loggerFileName;
-      setTimeout(() => Cos.uploadTxtToCos({ localPath: logFile, cosPath }), LOG_UPLOAD_DELAY_MS);
+      const logKey = 'pc/' + kolvaid + '/' + settings.loggerFileName;
+      setTimeout(() => Cos.uploadTxtToCos({ localPath: logFile, cosPath: logKey }), LOG_UPLOAD_DELAY_MS);
     }
   }
 
-  /** Merges the segments in `dir` into `dir` + ".ts" and deletes `dir`. */
+  /**
+   * Merges the segments in `dir` into `dir` + ".ts", then deletes the
+   * segments it merged and, when nothing else is left, `dir`: a segment that
+   * a new capture of the page began meanwhile stays for the page's next merge.
+   */
   mergeVideo(dir: string, callback?: () => void, failCallback?: () => void): void {
-    getDirList(dir).then((files) => {
-      if (!files || files.length === 0) {
+    getDirList(dir).then((listed) => {
+      const files = (listed ?? []).filter((file) => path.basename(file) !== MERGE_LIST);
+      if (files.length === 0) {
         if (typeof failCallback === 'function') failCallback();
         return;
       }
-      const args = [
-        '-i', 'concat:' + files.join('|'),
-        '-c:v', 'libx264',
-        '-c:a', 'aac',
-        '-b:a', '64k',
-        '-b:v', '448k',
-        '-r', '10',
-        '-s', '800x' + captureState.recoHeight,
-        '-pix_fmt', 'yuv420p',
-        '-preset', '0',
-        '-y', dir + '.ts',
-      ];
-      const child = runFfmpeg(args, dir);
-      let stderr = '';
-      let closed = false;
-      child.stdout?.on('data', () => {});
-      child.stderr?.on('data', (d: Buffer) => (stderr = keepTail(stderr, d.toString())));
-      const close = (code: number | null) => {
-        if (closed) return;
-        closed = true;
-        if (stderr) logger.error('===mergeVideo stderr===', stderr);
-        logger.log('===mergeVideo close==== code:', code, captureState.needStopQueue.size(), dir);
-        void rmdirp(dir);
-        if (typeof callback === 'function') callback();
-      };
-      child.on('close', (code) => close(code));
-      child.on('error', (err) => {
-        logger.error('###error### mergeVideo', String(err));
-        close(null);
-      });
+      const list = dir + '/' + MERGE_LIST;
+      fsp.writeFile(list, mergeList(files.map((file) => path.basename(file)))).then(
+        () => this.runMerge(dir, list, files, callback),
+        (err) => {
+          // Nothing was merged: the segments stay for the page's next merge.
+          logger.error('###error### mergeVideo', list, String(err));
+          if (typeof callback === 'function') callback();
+        },
+      );
     });
   }
+
+  private runMerge(dir: string, list: string, files: string[], callback?: () => void): void {
+    const child = runFfmpeg(mergeArgs(list, dir + '.ts', captureState.recoHeight), dir);
+    let stderr = '';
+    let closed = false;
+    child.stdout?.on('data', () => {});
+    child.stderr?.on('data', (d: Buffer) => (stderr = keepTail(stderr, d.toString())));
+    const close = (code: number | null) => {
+      if (closed) return;
+      closed = true;
+      if (stderr) logger.error('===mergeVideo stderr===', stderr);
+      logger.log('===mergeVideo close==== code:', code, captureState.needStopQueue.size(), dir);
+      void removeMerged(dir, [...files, list], dir.slice(this.cmdPath.length + 1));
+      if (typeof callback === 'function') callback();
+    };
+    child.on('close', (code) => close(code));
+    child.on('error', (err) => {
+      logger.error('###error### mergeVideo', String(err));
+      close(null);
+    });
+  }
+}
+
+/**
+ * Deletes the merged files, then the directory if nothing else is in it and
+ * no capture of its page is about to write there; never fails.
+ */
+async function removeMerged(dir: string, files: string[], cosPath: string): Promise<void> {
+  await Promise.all(files.map((file) => fsp.unlink(file).catch(() => undefined)));
+  if (!isPageBusy(cosPath)) await fsp.rmdir(dir).catch(() => undefined);
 }

@@ -190,11 +190,24 @@ describe('processes and system facts', () => {
   it('killProcess on macOS interrupts, then kills 1000 ms later', () => {
     vi.stubEnv('ZENTRIO_PLATFORM', 'darwin');
     const s = seam();
-    killProcess(99);
+    killProcess(99, { exitCode: null, signalCode: null });
     expect(s.commands).toEqual(['kill -2 99']);
     expect(s.timers.map((t) => t.ms)).toEqual([1000]);
     s.timers[0].fn();
     expect(s.commands).toEqual(['kill -2 99', 'kill -9 99']);
+  });
+
+  it('killProcess on macOS forces the kill only while the process it was given has not exited', () => {
+    vi.stubEnv('ZENTRIO_PLATFORM', 'darwin');
+    const s = seam();
+    const running = { exitCode: null, signalCode: null };
+    const exited = { exitCode: null, signalCode: null as NodeJS.Signals | null };
+    killProcess(41, running);
+    killProcess(42, exited);
+    exited.signalCode = 'SIGINT'; // ended by the interrupt; its id may belong to another program by now
+    killProcess(43);
+    for (const t of s.timers) t.fn();
+    expect(s.commands).toEqual(['kill -2 41', 'kill -2 42', 'kill -2 43', 'kill -9 41']);
   });
 
   it('killProcess without an id, or with something that is not an id, runs nothing', () => {

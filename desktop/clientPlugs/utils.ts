@@ -237,8 +237,21 @@ export const processSeam = {
   },
 };
 
-/** Ends a process (and, on Windows, what it started); returns at once, outcome ignored. */
-export function killProcess(pid?: number | null): void {
+/** What a child process tells of its end: both null while it runs. */
+export interface ProcessEnd {
+  exitCode: number | null;
+  signalCode: NodeJS.Signals | null;
+}
+
+const hasExited = (child: ProcessEnd): boolean => child.exitCode !== null || child.signalCode !== null;
+
+/**
+ * Ends a process (and, on Windows, what it started); returns at once, outcome
+ * ignored. On macOS the interrupt is followed 1000 ms later by a forced kill,
+ * but only of the child process given, and only while it has not exited: an
+ * id whose process has ended may belong to another program by then.
+ */
+export function killProcess(pid?: number | null, child?: ProcessEnd): void {
   if (!pid) return;
   // Only a process id ever reaches the shell command line.
   if (!Number.isInteger(pid) || pid < 0) return;
@@ -247,7 +260,10 @@ export function killProcess(pid?: number | null): void {
     return;
   }
   processSeam.exec('kill -2 ' + pid);
-  processSeam.setTimeout(() => processSeam.exec('kill -9 ' + pid), 1000);
+  if (!child) return;
+  processSeam.setTimeout(() => {
+    if (!hasExited(child)) processSeam.exec('kill -9 ' + pid);
+  }, 1000);
 }
 
 export function killOldFfmpeg(): void {

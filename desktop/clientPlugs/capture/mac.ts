@@ -74,6 +74,7 @@ export function createMacRecord(message: RecordRequest, tmpPath: string, hooks: 
   const child = runFfmpeg(args, hooks.cmdPath);
   captureState.workerProcess = child;
   captureState.isRecording = true;
+  captureState.liveCaptures.set(child, message.cosPath ?? '');
   logStarted(message, child);
 
   child.stdout?.on('data', (data: Buffer) => logger.log('stdout: ' + data.toString()));
@@ -84,6 +85,7 @@ export function createMacRecord(message: RecordRequest, tmpPath: string, hooks: 
   let ended = false;
   child.on('exit', (code, signal) => {
     ended = true;
+    captureState.liveCaptures.delete(child);
     onExit(child, message, startedAt, code, signal, hooks);
   });
   child.on('error', (err) => {
@@ -91,6 +93,7 @@ export function createMacRecord(message: RecordRequest, tmpPath: string, hooks: 
     // Could not start at all: treated like FFmpeg's own failure to open the devices.
     if (!ended) {
       ended = true;
+      captureState.liveCaptures.delete(child);
       onExit(child, message, startedAt, 1, null, hooks);
     }
   });

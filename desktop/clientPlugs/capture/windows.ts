@@ -36,10 +36,12 @@ export function windowsRecordArgs(tmpPath: string, devices: CaptureDeviceList | 
   const args = useScreenCaptureRecorder
     ? ['-f', 'dshow', '-i', 'video=' + SCREEN_CAPTURE_RECORDER]
     : ['-f', 'gdigrab', '-i', 'desktop'];
-  args.push('-r', '10');
   const audio = windowsAudioInput(devices);
   if (audio !== undefined) args.push('-f', 'dshow', '-i', 'audio=' + audio);
-  args.push('-vf', cropArgument(bounds, x, y, scale), '-y', tmpPath);
+  // The rate is an output option, behind every input: placed between the
+  // inputs it would belong to the audio input, and the screen would be
+  // written at the grabber's own rate.
+  args.push('-r', '10', '-vf', cropArgument(bounds, x, y, scale), '-y', tmpPath);
   return args;
 }
 
@@ -49,6 +51,7 @@ export function createWindowsRecord(message: RecordRequest, tmpPath: string, hoo
   const child = runFfmpeg(args, hooks.cmdPath);
   captureState.workerProcess = child;
   captureState.isRecording = true;
+  captureState.liveCaptures.set(child, message.cosPath ?? '');
   logStarted(message, child);
 
   let stderr = '';
@@ -58,6 +61,8 @@ export function createWindowsRecord(message: RecordRequest, tmpPath: string, hoo
   const queue = () => {
     if (queued) return;
     queued = true;
+    // Its output has ended: it writes nothing more into the page's directory.
+    captureState.liveCaptures.delete(child);
     hooks.handleMergeAndUpload(message);
   };
   const finish = (code: number | null, signal: NodeJS.Signals | null, failure?: Error) => {

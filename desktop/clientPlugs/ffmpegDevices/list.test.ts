@@ -20,6 +20,22 @@ const WIN_LISTING = [
   'dummy: Immediate exit requested\r',
 ].join('\n');
 
+// FFmpeg 5 and later: no section headings, the kind after each name.
+const WIN_LISTING_5 = [
+  'ffmpeg version 6.1.1-full_build-www.gyan.dev Copyright (c) 2000-2023 the FFmpeg developers',
+  '[dshow @ 0000021b6f3e5c40] "Integrated Camera" (video)\r',
+  '[dshow @ 0000021b6f3e5c40]   Alternative name "@device_pnp_\\\\?\\usb#vid_04f2"\r',
+  '[dshow @ 0000021b6f3e5c40] "screen-capture-recorder" (video)\r',
+  '[dshow @ 0000021b6f3e5c40]   Alternative name "@device_sw_{860BB310}"\r',
+  '[dshow @ 0000021b6f3e5c40] "Cam "Pro" 2" (video)\r',
+  '[dshow @ 0000021b6f3e5c40] "Capture Card" (audio, video)\r',
+  '[dshow @ 0000021b6f3e5c40] "麦克风 (Realtek High Definition Audio)" (audio)\r',
+  '[dshow @ 0000021b6f3e5c40]   Alternative name "@device_cm_{33D9A762}\\wave_{2E6D}"\r',
+  '[dshow @ 0000021b6f3e5c40] "virtual-audio-capturer" (audio)\r',
+  '[dshow @ 0000021b6f3e5c40] "Unplugged" (none)\r',
+  '[in#0 @ 0000021b6f3e5b80] Error opening input: Immediate exit requested\r',
+].join('\n');
+
 const MAC_LISTING = [
   '[AVFoundation indev @ 0x7f8b4c004b40] AVFoundation video devices:',
   '[AVFoundation indev @ 0x7f8b4c004b40] [0] FaceTime HD Camera',
@@ -37,6 +53,15 @@ describe('device listings', () => {
     expect(list).toEqual({
       video_device_list: ['Integrated Camera', 'Cam "Pro" 2'],
       audio_device_list: ['麦克风 (Realtek High Definition Audio)'],
+      screen_capture_recorder: 'screen-capture-recorder',
+      virtual_audio_capturer: 'virtual-audio-capturer',
+    });
+  });
+
+  it('reads the listing of FFmpeg 5 and later, where each name carries its kind', () => {
+    expect(parseWindowsDevices(WIN_LISTING_5)).toEqual({
+      video_device_list: ['Integrated Camera', 'Cam "Pro" 2', 'Capture Card'],
+      audio_device_list: ['Capture Card', '麦克风 (Realtek High Definition Audio)'],
       screen_capture_recorder: 'screen-capture-recorder',
       virtual_audio_capturer: 'virtual-audio-capturer',
     });
@@ -60,15 +85,20 @@ describe('device listings', () => {
   });
 });
 
-function fakeChild(stdout: string, stderr: string, fail = false) {
+/** A listing process that prints `stderr` in the given pieces of bytes. */
+function fakeChild(stdout: string, stderr: string | Buffer[], fail = false) {
   const child = Object.assign(new EventEmitter(), { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), kill: () => true });
-  setImmediate(() => {
+  setImmediate(async () => {
     if (fail) {
       child.emit('error', new Error('spawn ENOENT'));
       return;
     }
     child.stdout.end(stdout);
-    child.stderr.end(stderr);
+    for (const piece of typeof stderr === 'string' ? [Buffer.from(stderr)] : stderr) {
+      child.stderr.write(piece);
+      await new Promise((r) => setImmediate(r));
+    }
+    child.stderr.end();
     child.emit('exit', 1, null);
     child.emit('close', 1, null);
   });
@@ -86,6 +116,14 @@ describe('FfmpegDevices', () => {
     spawn.mockImplementation(() => fakeChild(MAC_LISTING, 'ignored'));
     expect((await FfmpegDevices.getMacListDevices('/rec')).video_device_list).toEqual(['1', '2']);
     expect(spawn.mock.calls[1][1]).toEqual(['-f', 'avfoundation', '-list_devices', 'true', '-i', '']);
+    spawn.mockRestore();
+  });
+
+  it('decodes a name whose UTF-8 bytes arrive in two pieces', async () => {
+    const bytes = Buffer.from(WIN_LISTING_5);
+    const cut = bytes.indexOf(Buffer.from('克')) + 1; // inside the character
+    const spawn = vi.spyOn(ffmpegSeam, 'spawn').mockImplementation(() => fakeChild('', [bytes.subarray(0, cut), bytes.subarray(cut)]));
+    expect((await FfmpegDevices.getWindowsListDevices('/rec')).audio_device_list).toContain('麦克风 (Realtek High Definition Audio)');
     spawn.mockRestore();
   });
 

@@ -126,8 +126,11 @@ function readOutput(args: string[], cwd: string | undefined): Promise<{ stdout: 
       finish();
       return;
     }
-    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    // Decoded as one text per stream, so a character split between two chunks stays whole.
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (d: string) => (stdout += d));
+    child.stderr?.on('data', (d: string) => (stderr += d));
     child.once('error', finish);
     child.once('close', finish);
   });
@@ -143,12 +146,31 @@ function quotedName(line: string): string | undefined {
   return line.slice(first + 1, last);
 }
 
+/**
+ * FFmpeg 5 and later print no section headings; each device line carries its
+ * kinds after the name instead: "name" (video), "name" (audio),
+ * "name" (audio, video), "name" (none).
+ */
+const KINDS = /"\s*\(([a-z]+(?:\s*,\s*[a-z]+)*)\)\s*$/;
+
+function deviceKinds(line: string): string[] | undefined {
+  return KINDS.exec(line)?.[1].split(',').map((kind) => kind.trim());
+}
+
 export function parseWindowsDevices(text: string): CaptureDeviceList {
   const list: CaptureDeviceList = {
     video_device_list: [],
     audio_device_list: [],
     screen_capture_recorder: false,
     virtual_audio_capturer: false,
+  };
+  const addVideo = (name: string) => {
+    if (name === SCREEN_CAPTURE_RECORDER) list.screen_capture_recorder = name;
+    else list.video_device_list.push(name);
+  };
+  const addAudio = (name: string) => {
+    if (name === VIRTUAL_AUDIO_CAPTURER) list.virtual_audio_capturer = name;
+    else list.audio_device_list.push(name);
   };
   let video = false;
   let audio = false;
@@ -157,20 +179,27 @@ export function parseWindowsDevices(text: string): CaptureDeviceList {
     if (line.includes('DirectShow video devices')) {
       video = true;
       audio = false;
-    } else if (line.includes('DirectShow audio devices')) {
+      continue;
+    }
+    if (line.includes('DirectShow audio devices')) {
       audio = true;
       video = false;
-    } else if (video && !line.includes('Alternative name')) {
-      const name = quotedName(line);
-      if (name === undefined) continue;
-      if (name === SCREEN_CAPTURE_RECORDER) list.screen_capture_recorder = name;
-      else list.video_device_list.push(name);
-    } else if (audio && !line.includes('Alternative name')) {
-      const name = quotedName(line);
-      if (name === undefined) continue;
-      if (name === VIRTUAL_AUDIO_CAPTURER) list.virtual_audio_capturer = name;
-      else list.audio_device_list.push(name);
+      continue;
     }
+    if (line.includes('Alternative name')) continue;
+    const kinds = deviceKinds(line);
+    if (kinds) {
+      const name = quotedName(line);
+      if (name === undefined) continue;
+      if (kinds.includes('video')) addVideo(name);
+      if (kinds.includes('audio')) addAudio(name);
+      continue;
+    }
+    if (!video && !audio) continue;
+    const name = quotedName(line);
+    if (name === undefined) continue;
+    if (video) addVideo(name);
+    else addAudio(name);
   }
   return list;
 }
