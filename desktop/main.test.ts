@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TestShell } from './shell/testShell.js';
+import type { TestShell } from '../test/helpers/testShell.js';
 import type { HeadlessWindow, MemoryCookieStore } from './shell/headless.js';
 import type { CookieStore } from './shell/types.js';
 
@@ -45,7 +45,7 @@ async function boot(opts: BootOptions) {
     });
   }
 
-  const { TestShell, settle } = await import('./shell/testShell.js');
+  const { TestShell, settle } = await import('../test/helpers/testShell.js');
   const { MemoryCookieStore: Store } = await import('./shell/headless.js');
   const shell = new TestShell(opts.cookieStore ?? new Store(opts.cookies ?? []));
   opts.setup?.(shell);
