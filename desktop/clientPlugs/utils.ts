@@ -8,21 +8,7 @@ import { isWindows } from '../platform.js';
 
 // ---------------------------------------------------------------- dates and texts
 
-const pad = (n: number, width: number): string => String(n).padStart(width, '0');
-
-/** Formats a date in local time; tokens yyyy MM dd HH mm ss fff, everything else copied. */
-export function format(date: Date, pattern = 'yyyy-MM-dd HH:mm:ss'): string {
-  const values: Record<string, string> = {
-    yyyy: String(date.getFullYear()),
-    MM: pad(date.getMonth() + 1, 2),
-    dd: pad(date.getDate(), 2),
-    HH: pad(date.getHours(), 2),
-    mm: pad(date.getMinutes(), 2),
-    ss: pad(date.getSeconds(), 2),
-    fff: pad(date.getMilliseconds(), 3),
-  };
-  return pattern.replace(/([a-zA-Z])\1*/g, (token) => values[token] ?? token);
-}
+export { format } from './dateFormat.js';
 
 /** Every backslash, "|" and "/" becomes one "/", character by character. */
 export function normalizePath<T>(p: T): T {
