@@ -197,15 +197,15 @@ export async function getDirList(dir: string): Promise<string[] | undefined> {
   }
 }
 
-/** The file's facts; rejects with "Is directory" or "Not exists". */
+/** The file's facts; rejects with an error whose message is "Is directory" or "Not exists". */
 export async function getFileStats(filePath: string): Promise<fs.Stats> {
   let stat: fs.Stats;
   try {
     stat = await fsp.stat(filePath);
   } catch {
-    throw 'Not exists';
+    throw new Error('Not exists');
   }
-  if (stat.isDirectory()) throw 'Is directory';
+  if (stat.isDirectory()) throw new Error('Is directory');
   return stat;
 }
 
