@@ -92,7 +92,6 @@ describe('uploads to the object store', () => {
     fs.writeFileSync(file, Buffer.alloc(bytes, 7));
     return file;
   };
-  const puts = (key: string) => storage.requests.filter((r) => r.method === 'PUT' && r.key === key);
   const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
   async function until(check: () => boolean, ms = 10000) {
     const end = Date.now() + ms;
