@@ -1,9 +1,12 @@
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standIn } from '../../test/helpers/standIn.js';
+import type { Shell } from '../shell/types.js';
 
 // A stand-in FFmpeg process: captures run until killed, listings print and end,
 // merges write their output file and end.
@@ -128,7 +131,7 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
         fs.writeFileSync(proc.output, 'seg');
       }
     }
-    return proc as never;
+    return standIn<ChildProcess>(proc);
   });
   vi.spyOn(utils.processSeam, 'exec').mockImplementation((command: string) => {
     const pid = Number(command.match(/\d+/g)?.at(-1));
@@ -206,10 +209,10 @@ describe('recorder settings', () => {
 
 describe('capture arguments', () => {
   const displays = (list: Array<{ id: number; x: number; y: number }>, primary: number, scaleFactor?: number) =>
-    ({
+    standIn<Shell>({
       getAllDisplays: () => list.map((d) => ({ id: d.id, bounds: { x: d.x, y: d.y, width: 1920, height: 1080 } })),
       getPrimaryDisplay: () => ({ id: primary, scaleFactor }),
-    }) as never;
+    });
 
   it.each([
     {

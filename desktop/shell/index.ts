@@ -24,12 +24,12 @@ export { findChromium };
  */
 export function chooseShellKind(
   env: NodeJS.ProcessEnv = process.env,
-  versions: NodeJS.ProcessVersions = process.versions,
+  versions: { electron?: string } = process.versions,
 ): ShellKind {
   const named = (env.ZENTRIO_SHELL ?? '').trim();
   if (named === 'electron' || named === 'chromium' || named === 'headless') return named;
   if (named) throw new Error(`ZENTRIO_SHELL must be electron, chromium or headless, not "${named}"`);
-  if ((versions as Record<string, string | undefined>).electron) return 'electron';
+  if (versions.electron) return 'electron';
   return findChromium(env) ? 'chromium' : 'headless';
 }
 
