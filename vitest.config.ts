@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['desktop/**/*.test.ts', 'stand-ins/**/*.test.ts', 'lib/**/*.test.{ts,tsx}'],
+          include: ['desktop/**/*.test.ts', 'stand-ins/**/*.test.ts', 'scripts/**/*.test.ts', 'lib/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 20000,
         },

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TestShell } from './shell/testShell.js';
+import { standIn } from '../test/helpers/standIn.js';
+import type { TestShell } from '../test/helpers/testShell.js';
 import type { HeadlessWindow, MemoryCookieStore } from './shell/headless.js';
 import type { CookieStore } from './shell/types.js';
 
@@ -45,7 +47,7 @@ async function boot(opts: BootOptions) {
     });
   }
 
-  const { TestShell, settle } = await import('./shell/testShell.js');
+  const { TestShell, settle } = await import('../test/helpers/testShell.js');
   const { MemoryCookieStore: Store } = await import('./shell/headless.js');
   const shell = new TestShell(opts.cookieStore ?? new Store(opts.cookies ?? []));
   opts.setup?.(shell);
@@ -202,7 +204,7 @@ describe('quit confirmation', () => {
   ])('on %s, answer %i (%s)', async (platform, response, what) => {
     const c = await boot({ platform });
     const win = c.mainWin();
-    c.captureState.workerProcess = { pid: 4242 } as never;
+    c.captureState.workerProcess = standIn<ChildProcess>({ pid: 4242 });
     c.state.closeWindow!();
     expect(c.shell.boxes).toHaveLength(1);
     expect(c.shell.boxes[0].options).toMatchObject({
@@ -263,7 +265,7 @@ describe('crash box', () => {
     const c = await boot({ platform: 'win32' });
     const win = c.mainWin();
     const child = win.openFromPage('https://course.test/other') as HeadlessWindow;
-    c.captureState.workerProcess = { pid: 77 } as never;
+    c.captureState.workerProcess = standIn<ChildProcess>({ pid: 77 });
     win.processGone({ reason: 'crashed', exitCode: 1 });
     expect(c.commands).toEqual(['taskkill /f /im ffmpeg.exe', 'taskkill /PID 77 -t -f']);
     expect(c.lines().find((l) => l[0] === '===crashed===')).toEqual(['===crashed===', { reason: 'crashed', exitCode: 1 }]);
@@ -279,7 +281,7 @@ describe('crash box', () => {
 
   it('kills no process by the id of a capture that has already ended', async () => {
     const c = await boot({ platform: 'win32' });
-    c.captureState.workerProcess = { pid: 78, exitCode: 0, signalCode: null } as never;
+    c.captureState.workerProcess = standIn<ChildProcess>({ pid: 78, exitCode: 0, signalCode: null });
     c.mainWin().processGone({ reason: 'crashed' });
     c.mainWin().destroy();
     await c.settle(); // the quit after the last window ends within this test

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
-import { format } from './clientPlugs/utils.js';
+import { format } from './clientPlugs/dateFormat.js';
 
 /** The desktop client's process-wide settings, fixed once at start-up. */
 export interface ClientSettings {

@@ -40,7 +40,7 @@ export DISPLAY=":$(tr -d '[:space:]' <"$work/display")"
 # The command of `npm start`, run directly so that the signal reaches the client.
 # A fresh writable root keeps the checkout clean and the shown paths neutral.
 env -u ZENTRIO_HOST_NAME -u ZENTRIO_RESOURCE_ORIGINS ZENTRIO_SHELL=chromium ZENTRIO_ROOT="$work/root" \
-  node --import tsx desktop/launch.ts >"$log" 2>&1 </dev/null &
+  node --import tsx scripts/launch.ts >"$log" 2>&1 </dev/null &
 client=$!
 
 # Ready when the page has asked for the system facts and for both lessons' cache state.

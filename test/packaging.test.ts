@@ -39,17 +39,22 @@ async function packagesOfMain(): Promise<Map<string, Set<string>>> {
   return found;
 }
 
+/** A package in `npm ls --json`'s tree, with the packages it depends on. */
+interface NpmTreeNode {
+  dependencies?: Record<string, NpmTreeNode>;
+}
+
 /** The production dependency tree as npm sees it. */
 async function productionTree(): Promise<{ top: string[]; all: Set<string> }> {
   const { stdout } = await run('npm', ['ls', '--omit=dev', '--all', '--json'], { cwd: REPO, maxBuffer: 16 << 20 });
   const all = new Set<string>();
-  const walk = (deps: Record<string, { dependencies?: Record<string, unknown> }> | undefined) => {
+  const walk = (deps: Record<string, NpmTreeNode> | undefined) => {
     for (const [name, dep] of Object.entries(deps ?? {})) {
       all.add(name);
-      walk(dep.dependencies as never);
+      walk(dep.dependencies);
     }
   };
-  const tree = JSON.parse(stdout) as { dependencies?: Record<string, { dependencies?: Record<string, unknown> }> };
+  const tree = JSON.parse(stdout) as NpmTreeNode;
   walk(tree.dependencies);
   return { top: Object.keys(tree.dependencies ?? {}).sort(), all };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type COS from 'cos-nodejs-sdk-v5';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCourseHost } from '../../stand-ins/courseHost/index.js';
 import type { CourseHost } from '../../stand-ins/courseHost/server.js';
@@ -92,7 +93,6 @@ describe('uploads to the object store', () => {
     fs.writeFileSync(file, Buffer.alloc(bytes, 7));
     return file;
   };
-  const puts = (key: string) => storage.requests.filter((r) => r.method === 'PUT' && r.key === key);
   const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
   async function until(check: () => boolean, ms = 10000) {
     const end = Date.now() + ms;
@@ -195,13 +195,15 @@ describe('attempts and retries', () => {
     script = {};
     vi.spyOn(cosSeam, 'createClient').mockImplementation(
       () =>
+        // Only the callback form of putObject, which the uploader calls; the
+        // SDK also declares a promise form, which this double does not play.
         ({
           putObject(params: { Key: string; Body: NodeJS.ReadableStream }, callback: (err: unknown, data?: { statusCode: number }) => void) {
             puts.push({ key: params.Key, at: Date.now() });
             const status = script[params.Key]?.shift() ?? 200;
             queueMicrotask(() => (status === 200 ? callback(null, { statusCode: 200 }) : callback({ statusCode: status, code: 'InternalError' })));
           },
-        }) as never,
+        }) as unknown as COS,
     );
   });
   afterEach(() => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
-import { COURSE_HOST, connect, freshBridge } from './bridgeTestKit.js';
+import { COURSE_HOST, connect, freshBridge } from '../../test/helpers/bridgeTestKit.js';
 import { WAIT_STEP_MS } from './downloadQueue.js';
 
 const recorder = vi.hoisted(() => ({ calls: [] as Array<[string, string | undefined, unknown]> }));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeMessage, OsInfo } from '../../lib/bridgeProtocol.js';
+import type { BridgeMessage, OsInfo, RecordRequest } from '../../lib/bridgeProtocol.js';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
@@ -104,11 +104,12 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
       return;
     case 'startRecordScreen':
       logger.log('=====ws startRecordScreen', content);
-      new Ffmpeg(settings.recordDir).startRecordScreen(content as never);
+      // Handed on as the page sent it: the recorder checks the fields it reads.
+      new Ffmpeg(settings.recordDir).startRecordScreen(content as RecordRequest | undefined);
       return;
     case 'stopRecordScreen':
       logger.log('=====ws stopRecordScreen', content);
-      new Ffmpeg(settings.recordDir).stopRecordScreen(content as never);
+      new Ffmpeg(settings.recordDir).stopRecordScreen(content as RecordRequest | undefined);
       return;
     case 'closeClient':
       state.closeWindow?.();

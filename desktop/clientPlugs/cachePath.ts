@@ -65,13 +65,22 @@ const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9]) *(?:\..*)?$/i;
 const WINDOWS_SHORT_NAME = /^[^.~]{1,6}~\d{1,6}(?:\.[^.]{1,3})?$/;
 
 /**
+ * Whether a name holds ":", which no Windows file name does: there it names a
+ * file's alternate data stream ("logger-….txt::$DATA" reads the log under
+ * another name).
+ */
+export function namesAlternateStream(name: string): boolean {
+  return name.includes(':');
+}
+
+/**
  * Whether Windows cannot hold `name` as a file or directory name of its own:
  * a device name, a name ending in a dot or a blank (Windows drops them, so it
  * would name another file), one holding ":" (an alternate data stream), or a
  * short name, by which Windows opens the long-named file it stands for.
  */
 export function windowsRefusesName(name: string): boolean {
-  return WINDOWS_DEVICE.test(name) || /[. ]$/.test(name) || name.includes(':') || WINDOWS_SHORT_NAME.test(name);
+  return WINDOWS_DEVICE.test(name) || /[. ]$/.test(name) || namesAlternateStream(name) || WINDOWS_SHORT_NAME.test(name);
 }
 
 /** Whether a path below the cache directory, as its segments, names one of the client's own files. */

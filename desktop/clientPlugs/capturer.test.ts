@@ -1,9 +1,12 @@
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standIn } from '../../test/helpers/standIn.js';
+import type { Shell } from '../shell/types.js';
 
 // A stand-in FFmpeg process: captures run until killed, listings print and end,
 // merges write their output file and end.
@@ -128,7 +131,7 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
         fs.writeFileSync(proc.output, 'seg');
       }
     }
-    return proc as never;
+    return standIn<ChildProcess>(proc);
   });
   vi.spyOn(utils.processSeam, 'exec').mockImplementation((command: string) => {
     const pid = Number(command.match(/\d+/g)?.at(-1));
@@ -206,10 +209,10 @@ describe('recorder settings', () => {
 
 describe('capture arguments', () => {
   const displays = (list: Array<{ id: number; x: number; y: number }>, primary: number, scaleFactor?: number) =>
-    ({
+    standIn<Shell>({
       getAllDisplays: () => list.map((d) => ({ id: d.id, bounds: { x: d.x, y: d.y, width: 1920, height: 1080 } })),
       getPrimaryDisplay: () => ({ id: primary, scaleFactor }),
-    }) as never;
+    });
 
   it.each([
     {
@@ -393,28 +396,25 @@ describe('recording pages (macOS path)', () => {
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const r = rec(e);
-    let last: { kind: 'start' | 'stop'; cosPath?: string } = { kind: 'stop' };
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 150; i++) {
         const page = 'storm/p' + Math.floor(random() * 4);
         if (random() < 0.6) {
           r.startRecordScreen({ cosPath: page, start: random() < 0.3 });
-          last = { kind: 'start', cosPath: page };
         } else {
           r.stopRecordScreen({ cosPath: page, end: random() < 0.5 });
-          last = { kind: 'stop' };
         }
         if (random() < 0.2) await settle(random() * 60);
       }
       const ending = round === 1 ? { kind: 'stop' as const } : { kind: 'start' as const, cosPath: 'storm/final' + round };
       if (ending.kind === 'start') r.startRecordScreen({ cosPath: ending.cosPath, start: true });
       else r.stopRecordScreen({ cosPath: 'x' });
-      last = ending;
       await settle(400);
       expect(e.maxAlive()).toBe(1);
-      if (last.kind === 'start') {
+      // the last request of the round decides
+      if (ending.kind === 'start') {
         expect(e.alive()).toHaveLength(1);
-        expect(e.alive()[0].args.at(-1)).toContain('/' + last.cosPath + '/');
+        expect(e.alive()[0].args.at(-1)).toContain('/' + ending.cosPath + '/');
         expect(e.st.workerProcess).toBe(e.alive()[0]);
         expect(e.st.isRecording).toBe(true);
       } else {

@@ -290,7 +290,7 @@ export class Ffmpeg {
           uploaded: () => captureState.uploadedSeconds.set(cosPath, Math.max(seconds, captureState.uploadedSeconds.get(cosPath) ?? 0)),
         });
       },
-      (reason) => logger.log('=======stats===', merged, String(reason)),
+      (reason) => logger.log('=======stats===', merged, reason instanceof Error ? reason.message : String(reason)),
     );
     const kolvaid = state.userInfo?.kolvaid;
     if (kolvaid && settings.loggerDir && fs.existsSync(settings.loggerDir)) {

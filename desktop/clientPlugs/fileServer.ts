@@ -3,12 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { settings } from '../settings.js';
 import { isWindows } from '../platform.js';
-import { confinedJoin } from './cachePath.js';
+import { confinedJoin, DAILY_LOG_NAME, namesAlternateStream } from './cachePath.js';
 import { partialName } from './streamDownload.js';
 import { logger } from './logger.js';
 
 const NOT_FOUND_BODY = '<h1>404 Not found</h1>';
-const DAILY_LOG = /^logger-.*\.txt$/i;
 const SMALL_FILE = 256 * 1024;
 /** What the downloader adds to a video's name while it arrives. */
 const PARTIAL_SUFFIX = partialName('');
@@ -44,7 +43,7 @@ function matchedName(file: string, windows: boolean): string {
  * names, so those forms are caught too.
  */
 function isDailyLog(root: string, file: string, windows: boolean): boolean {
-  return directlyIn(root, file, windows) && DAILY_LOG.test(matchedName(file, windows));
+  return directlyIn(root, file, windows) && DAILY_LOG_NAME.test(matchedName(file, windows));
 }
 
 /** A video still arriving lies under its partial name until it is whole; such a file is never served. */
@@ -59,9 +58,8 @@ export function servedPath(root: string, target: string): string | undefined {
   const windows = isWindows();
   const cut = target.indexOf('?');
   const rel = cut < 0 ? target : target.slice(0, cut); // taken as it arrives: no percent-decoding
-  // No Windows file name holds a ":"; there it names a file's alternate stream
-  // ("logger-….txt::$DATA" would read the log under another name).
-  if (windows && rel.includes(':')) return undefined;
+  // ":" is no separator, so a target holds one exactly when one of its names does.
+  if (windows && namesAlternateStream(rel)) return undefined;
   const file = confinedJoin(root, rel);
   if (file === undefined || file.includes('favicon.ico')) return undefined;
   if (refused(root, file, windows)) return undefined;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
-import { freshBridge } from './bridgeTestKit.js';
+import { freshBridge } from '../../test/helpers/bridgeTestKit.js';
 import { createFileServer } from './fileServer.js';
 
 vi.mock('./capturer.js', () => ({

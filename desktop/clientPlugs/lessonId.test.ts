@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CidDownloadProgress, DownloadProgress, LessonItem } from '../../lib/bridgeProtocol.js';
 import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
-import { connect, freshBridge } from './bridgeTestKit.js';
+import { connect, freshBridge } from '../../test/helpers/bridgeTestKit.js';
 
 vi.mock('./capturer.js', () => ({ Ffmpeg: class {} }));
 

@@ -165,8 +165,8 @@ describe('files', () => {
   it('getFileStats fails with "Is directory" or "Not exists"', async () => {
     fs.writeFileSync(path.join(dir, 'f.ts'), 'abc');
     expect((await getFileStats(path.join(dir, 'f.ts'))).size).toBe(3);
-    await expect(getFileStats(dir)).rejects.toBe('Is directory');
-    await expect(getFileStats(path.join(dir, 'missing'))).rejects.toBe('Not exists');
+    await expect(getFileStats(dir)).rejects.toThrow(/^Is directory$/);
+    await expect(getFileStats(path.join(dir, 'missing'))).rejects.toThrow(/^Not exists$/);
   });
 });
 

@@ -8,21 +8,7 @@ import { isWindows } from '../platform.js';
 
 // ---------------------------------------------------------------- dates and texts
 
-const pad = (n: number, width: number): string => String(n).padStart(width, '0');
-
-/** Formats a date in local time; tokens yyyy MM dd HH mm ss fff, everything else copied. */
-export function format(date: Date, pattern = 'yyyy-MM-dd HH:mm:ss'): string {
-  const values: Record<string, string> = {
-    yyyy: String(date.getFullYear()),
-    MM: pad(date.getMonth() + 1, 2),
-    dd: pad(date.getDate(), 2),
-    HH: pad(date.getHours(), 2),
-    mm: pad(date.getMinutes(), 2),
-    ss: pad(date.getSeconds(), 2),
-    fff: pad(date.getMilliseconds(), 3),
-  };
-  return pattern.replace(/([a-zA-Z])\1*/g, (token) => values[token] ?? token);
-}
+export { format } from './dateFormat.js';
 
 /** Every backslash, "|" and "/" becomes one "/", character by character. */
 export function normalizePath<T>(p: T): T {
@@ -211,15 +197,15 @@ export async function getDirList(dir: string): Promise<string[] | undefined> {
   }
 }
 
-/** The file's facts; rejects with "Is directory" or "Not exists". */
+/** The file's facts; rejects with an error whose message is "Is directory" or "Not exists". */
 export async function getFileStats(filePath: string): Promise<fs.Stats> {
   let stat: fs.Stats;
   try {
     stat = await fsp.stat(filePath);
   } catch {
-    throw 'Not exists';
+    throw new Error('Not exists');
   }
-  if (stat.isDirectory()) throw 'Is directory';
+  if (stat.isDirectory()) throw new Error('Is directory');
   return stat;
 }
 

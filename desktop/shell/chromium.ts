@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { logger } from '../clientPlugs/logger.js';
 import { settings } from '../settings.js';
 import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
-import { findChromium } from './index.js';
+import { findChromium } from './findChromium.js';
 import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
 
 /** Flags for a Chromium on a machine without outside network (no background traffic, no first-run work). */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from './testShell.js';
+import { settle } from '../../test/helpers/testShell.js';
 
 vi.mock('electron', () => import('../../test/helpers/electronDouble.js'));
 

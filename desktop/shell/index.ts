@@ -1,7 +1,6 @@
 // Chooses the shell at start-up and loads only that implementation, so that
 // nothing outside Electron ever loads Electron.
-import fs from 'node:fs';
-import path from 'node:path';
+import { findChromium } from './findChromium.js';
 import type { Shell } from './types.js';
 
 export type ShellKind = 'electron' | 'chromium' | 'headless';
@@ -17,23 +16,7 @@ export function getShell(): Shell | undefined {
   return current;
 }
 
-/** A Chromium executable: ZENTRIO_CHROMIUM, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const given = env.ZENTRIO_CHROMIUM;
-  if (given) return fs.existsSync(given) ? given : undefined;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        /* not here */
-      }
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 /**
  * ZENTRIO_SHELL names the shell; without it: electron inside Electron, else
@@ -41,12 +24,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
  */
 export function chooseShellKind(
   env: NodeJS.ProcessEnv = process.env,
-  versions: NodeJS.ProcessVersions = process.versions,
+  versions: { electron?: string } = process.versions,
 ): ShellKind {
   const named = (env.ZENTRIO_SHELL ?? '').trim();
   if (named === 'electron' || named === 'chromium' || named === 'headless') return named;
   if (named) throw new Error(`ZENTRIO_SHELL must be electron, chromium or headless, not "${named}"`);
-  if ((versions as Record<string, string | undefined>).electron) return 'electron';
+  if (versions.electron) return 'electron';
   return findChromium(env) ? 'chromium' : 'headless';
 }
 

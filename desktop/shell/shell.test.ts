@@ -21,7 +21,7 @@ describe('shell choice', () => {
     ['no Chromium at all', { PATH: empty }, {}, 'headless'],
     ['ZENTRIO_CHROMIUM naming nothing', { PATH: bin, ZENTRIO_CHROMIUM: path.join(empty, 'none') }, {}, 'headless'],
   ])('%s', (_what, env, versions, expected) => {
-    expect(chooseShellKind(env, { ...process.versions, electron: undefined, ...versions } as never)).toBe(expected);
+    expect(chooseShellKind(env, { ...process.versions, electron: undefined, ...versions })).toBe(expected);
   });
 
   it('an unknown shell name is refused with the choices', () => {

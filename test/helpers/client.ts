@@ -24,7 +24,7 @@ export function tempRoot(prefix = 'zentrio-'): string {
 }
 
 /**
- * Starts the real client as `npm start` does (`tsx desktop/launch.ts`), with the
+ * Starts the real client as `npm start` does (`tsx scripts/launch.ts`), with the
  * given environment on top of the test's own. Default: headless shell and a new
  * temporary writable root. With `viaNpm` the process is `npm start` itself,
  * which runs the client through a shell.
@@ -42,7 +42,7 @@ export function startClient(env: Record<string, string | undefined> = {}, option
   const root = env.ZENTRIO_ROOT ?? tempRoot();
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ZENTRIO_SHELL: 'headless', ZENTRIO_ROOT: root, ...env };
   for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
-  const node = [process.execPath, '--import', 'tsx', ...(options.preload ?? []).flatMap((m) => ['--import', m]), path.join(REPO, 'desktop', 'launch.ts')];
+  const node = [process.execPath, '--import', 'tsx', ...(options.preload ?? []).flatMap((m) => ['--import', m]), path.join(REPO, 'scripts', 'launch.ts')];
   const [command, ...args] = options.viaNpm ? ['npm', 'start', '--silent'] : [...(options.prefix ?? []), ...node];
   const proc = spawn(command, args, {
     cwd: REPO,

@@ -1,6 +1,8 @@
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
+import { standIn } from '../../../test/helpers/standIn.js';
 import { FfmpegDevices, ffmpegSeam, parseMacDevices, parseWindowsDevices, unpackedPath } from './list.js';
 
 const WIN_LISTING = [
@@ -102,7 +104,7 @@ function fakeChild(stdout: string, stderr: string | Buffer[], fail = false) {
     child.emit('exit', 1, null);
     child.emit('close', 1, null);
   });
-  return child as never;
+  return standIn<ChildProcess>(child);
 }
 
 describe('FfmpegDevices', () => {

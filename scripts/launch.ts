@@ -1,8 +1,8 @@
 // `npm start`: runs the client on this machine. Stand-ins of our own take the
 // place of outside hosts that no setting names; then the client starts.
-import { ENV } from './settings.js';
+import { ENV } from '../desktop/settings.js';
 import { startCourseHost } from '../stand-ins/courseHost/index.js';
-import { chooseShellKind, type ShellKind } from './shell/index.js';
+import { chooseShellKind, type ShellKind } from '../desktop/shell/index.js';
 import { startNotice } from './startNotice.js';
 
 async function launch(): Promise<void> {
@@ -22,7 +22,7 @@ async function launch(): Promise<void> {
     console.log(`${ENV.RESOURCE_ORIGINS} is not set: resource host stand-in started at ${resources.origins.join(', ')}`);
   }
   tellWhatShows();
-  await import('./main.js');
+  await import('../desktop/main.js');
 }
 
 /** One line on what the user will see; an unknown ZENTRIO_SHELL is left to the client's own message. */

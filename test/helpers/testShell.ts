@@ -1,8 +1,8 @@
 // An in-memory shell for unit tests: the headless shell with every platform
 // answer under the test's control (lock, displays, permission, cookie store,
 // message boxes) and the process's end recorded instead of taken.
-import { HeadlessShell, HeadlessWindow, MemoryCookieStore } from './headless.js';
-import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, ShellWindow, WindowOptions } from './types.js';
+import { HeadlessShell, HeadlessWindow, MemoryCookieStore } from '../../desktop/shell/headless.js';
+import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, ShellWindow, WindowOptions } from '../../desktop/shell/types.js';
 
 export interface OpenBox {
   options: MessageBoxOptions;

@@ -73,19 +73,19 @@ export async function connect(url: string, headers: Record<string, string> = {})
 export async function freshBridge(host: ResourceHost) {
   vi.resetModules();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-test-'));
-  const { initSettings, settings, state } = await import('../settings.js');
+  const { initSettings, settings, state } = await import('../../desktop/settings.js');
   initSettings({ ZENTRIO_ROOT: root, ZENTRIO_HOST_NAME: COURSE_HOST, ZENTRIO_RESOURCE_ORIGINS: host.origins.join(',') });
   fs.mkdirSync(settings.baseDir, { recursive: true });
   const port = await freePort();
   settings.HTTP_PORT = port;
   settings.localDomain = 'http://127.0.0.1:' + port;
   settings.cidLocalUrl = settings.localDomain + '/cid.json';
-  const fileServerMod = await import('./fileServer.js');
+  const fileServerMod = await import('../../desktop/clientPlugs/fileServer.js');
   const fileServer = fileServerMod.createFileServer(settings.baseDir);
   await new Promise<void>((r) => fileServer.listen(port, '127.0.0.1', r));
-  (await import('./resourceRequest.js')).requestSeam.httpsAgent = new https.Agent({ ca: host.cert });
-  const handler = await import('./bridgeHandler.js');
-  const { downloadState } = await import('./downloadState.js');
+  (await import('../../desktop/clientPlugs/resourceRequest.js')).requestSeam.httpsAgent = new https.Agent({ ca: host.cert });
+  const handler = await import('../../desktop/clientPlugs/bridgeHandler.js');
+  const { downloadState } = await import('../../desktop/clientPlugs/downloadState.js');
   const wss = handler.createBridgeServer(0);
   await new Promise<void>((r) => (wss.address() ? r() : wss.once('listening', () => r())));
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;

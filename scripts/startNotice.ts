@@ -1,6 +1,6 @@
 // The one line `npm start` prints about what the user will see: which window
 // host runs, and without a window how the course page can be seen.
-import type { ShellKind } from './shell/index.js';
+import type { ShellKind } from '../desktop/shell/index.js';
 
 export function startNotice(kind: ShellKind, env: NodeJS.ProcessEnv, coursePage: string): string {
   if (kind === 'electron') return 'The client opens its window in Electron.';
