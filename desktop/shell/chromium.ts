@@ -14,7 +14,11 @@ import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
 import { findChromium } from './findChromium.js';
 import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
 
-/** Flags for a Chromium on a machine without outside network (no background traffic, no first-run work). */
+/**
+ * Flags for a Chromium on a machine without outside network (no background traffic, no first-run work).
+ * No "--disable-features" of our own: Chromium takes only the last such switch, and Playwright passes
+ * its own list (start-up network features among them), which ours would replace.
+ */
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -22,7 +26,6 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
-  '--disable-features=Translate',
 ];
 const WIDTH = 1280;
 const HEIGHT = 738;
