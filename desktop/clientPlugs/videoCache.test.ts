@@ -286,7 +286,7 @@ describe('course video cache', () => {
       ['not an object', 'x', `${host.bucketOrigin}/bad/array.json`],
     ];
     for (const [name, cid, url] of cases) {
-      await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeDefined();
+      await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeInstanceOf(Error);
     }
   });
 

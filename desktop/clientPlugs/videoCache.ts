@@ -110,9 +110,10 @@ export function startCache(): void {
 
 /**
  * The JSON value at a URL. A refused connection starts the local file server
- * and is tried again 100 ms later, 10 attempts in all. Any other failure (a
- * time limit or a refused redirect included), a status other than 200 and an
- * empty body reject, so a caller never waits for ever.
+ * and is tried again 100 ms later, 10 attempts in all. Any other transfer
+ * failure (a time limit or a refused redirect included) rejects with its own
+ * error; a status other than 200, an empty body and a body that is not JSON
+ * reject with an error naming the URL. A caller thus never waits for ever.
  */
 export async function getAsyncData(url: string): Promise<unknown> {
   for (let attempt = 1; ; attempt++) {
@@ -132,7 +133,7 @@ export async function getAsyncData(url: string): Promise<unknown> {
     try {
       return JSON.parse(answer.body);
     } catch {
-      throw url;
+      throw new Error(`not JSON: ${url}`);
     }
   }
 }
