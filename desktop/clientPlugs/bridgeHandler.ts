@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeMessage, OsInfo } from '../../lib/bridgeProtocol.js';
+import type { BridgeMessage, OsInfo, RecordRequest } from '../../lib/bridgeProtocol.js';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
@@ -54,6 +54,13 @@ function deleteAllVideo(conn: BridgeConnection): void {
   });
 }
 
+/**
+ * The content of a recording request, handed on as the page made it: the
+ * recorder checks each field where it reads it ("cosPath", "userAllowRecord",
+ * "start", "end").
+ */
+const recordRequest = (content: unknown): RecordRequest | undefined => content as RecordRequest | undefined;
+
 /** Handles one request after its echo. */
 export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): void {
   const content = msg.content;
@@ -104,11 +111,11 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
       return;
     case 'startRecordScreen':
       logger.log('=====ws startRecordScreen', content);
-      new Ffmpeg(settings.recordDir).startRecordScreen(content as never);
+      new Ffmpeg(settings.recordDir).startRecordScreen(recordRequest(content));
       return;
     case 'stopRecordScreen':
       logger.log('=====ws stopRecordScreen', content);
-      new Ffmpeg(settings.recordDir).stopRecordScreen(content as never);
+      new Ffmpeg(settings.recordDir).stopRecordScreen(recordRequest(content));
       return;
     case 'closeClient':
       state.closeWindow?.();
