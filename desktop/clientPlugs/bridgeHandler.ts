@@ -7,12 +7,12 @@ import { isWindows } from '../platform.js';
 import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
-import { downloadState } from './downloadState.js';
-import { reply, startDownload, whileClearingCache, type ReplyTarget } from './downloadQueue.js';
+import { clearDownloads, downloadState, stopQueue, whileClearingCache } from './downloadState.js';
+import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getOsInfo, isObject, rmdirp } from './utils.js';
-import { getCidDownloadProgress, resetLessonState } from './videoCache.js';
+import { getCidDownloadProgress } from './videoCache.js';
 
 /** One bridge connection as the handler sees it (a `ws` WebSocket, or a fake in tests). */
 export interface BridgeConnection extends ReplyTarget {
@@ -46,8 +46,7 @@ export function buildOsInfo(mid: unknown): OsInfoAnswer {
 }
 
 function deleteAllVideo(conn: BridgeConnection): void {
-  downloadState.isDownloading = false;
-  resetLessonState();
+  clearDownloads();
   whileClearingCache(() => rmdirp(settings.baseDir)).then((size) => {
     logger.log('clear videos size: ', size);
     reply(conn, 'sendDeleteAllVideoSize', { size });
@@ -81,7 +80,7 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
     }
     case 'stopDownload':
       logger.log('=====stopDownload');
-      downloadState.isDownloading = false;
+      stopQueue();
       return;
     case 'getDownloadStatus':
       reply(conn, 'sendDownloadStatus', { status: downloadState.isDownloading });
