@@ -7,12 +7,12 @@ import { isWindows } from '../platform.js';
 import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
-import { downloadState } from './downloadState.js';
-import { reply, startDownload, whileClearingCache, type ReplyTarget } from './downloadQueue.js';
+import { clearDownloads, downloadState, stopQueue, whileClearingCache } from './downloadState.js';
+import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getOsInfo, isObject, rmdirp } from './utils.js';
-import { getCidDownloadProgress, resetLessonState } from './videoCache.js';
+import { getCidDownloadProgress } from './videoCache.js';
 
 /** One bridge connection as the handler sees it (a `ws` WebSocket, or a fake in tests). */
 export interface BridgeConnection extends ReplyTarget {
@@ -46,13 +46,19 @@ export function buildOsInfo(mid: unknown): OsInfoAnswer {
 }
 
 function deleteAllVideo(conn: BridgeConnection): void {
-  downloadState.isDownloading = false;
-  resetLessonState();
+  clearDownloads();
   whileClearingCache(() => rmdirp(settings.baseDir)).then((size) => {
     logger.log('clear videos size: ', size);
     reply(conn, 'sendDeleteAllVideoSize', { size });
   });
 }
+
+/**
+ * The content of a recording request, handed on as the page made it: the
+ * recorder checks each field where it reads it ("cosPath", "userAllowRecord",
+ * "start", "end").
+ */
+const recordRequest = (content: unknown): RecordRequest | undefined => content as RecordRequest | undefined;
 
 /** Handles one request after its echo. */
 export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): void {
@@ -74,7 +80,7 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
     }
     case 'stopDownload':
       logger.log('=====stopDownload');
-      downloadState.isDownloading = false;
+      stopQueue();
       return;
     case 'getDownloadStatus':
       reply(conn, 'sendDownloadStatus', { status: downloadState.isDownloading });
@@ -104,12 +110,11 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
       return;
     case 'startRecordScreen':
       logger.log('=====ws startRecordScreen', content);
-      // Handed on as the page sent it: the recorder checks the fields it reads.
-      new Ffmpeg(settings.recordDir).startRecordScreen(content as RecordRequest | undefined);
+      new Ffmpeg(settings.recordDir).startRecordScreen(recordRequest(content));
       return;
     case 'stopRecordScreen':
       logger.log('=====ws stopRecordScreen', content);
-      new Ffmpeg(settings.recordDir).stopRecordScreen(content as RecordRequest | undefined);
+      new Ffmpeg(settings.recordDir).stopRecordScreen(recordRequest(content));
       return;
     case 'closeClient':
       state.closeWindow?.();

@@ -1,5 +1,5 @@
 import type { LessonItem } from '../../lib/bridgeProtocol.js';
-import { downloadState } from './downloadState.js';
+import { beginLesson, downloadState, mustWaitToStart, stopQueue, transferEnded } from './downloadState.js';
 import { logger } from './logger.js';
 import { isObject, Queue } from './utils.js';
 import { getVideoList, startCache } from './videoCache.js';
@@ -31,23 +31,6 @@ export let lessons = new Queue<LessonItem>();
 export const WAIT_STEP_MS = 500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Removals of the whole cache still running. */
-let cacheRemovals = 0;
-
-/**
- * Runs a removal of the whole cache. A download accepted meanwhile waits until
- * it has finished: files it wrote into a tree still being removed could be
- * taken away after their versions were entered.
- */
-export async function whileClearingCache<T>(removal: () => Promise<T>): Promise<T> {
-  cacheRemovals++;
-  try {
-    return await removal();
-  } finally {
-    cacheRemovals--;
-  }
-}
-
 /**
  * Runs the lessons of an accepted "download" request one after another. Waits
  * first, in 500 ms steps, while the transfer of a stopped queue is still
@@ -55,7 +38,7 @@ export async function whileClearingCache<T>(removal: () => Promise<T>): Promise<
  */
 export async function startDownload(list: unknown[], conn: ReplyTarget): Promise<void> {
   startCache();
-  while (downloadState.videoIsDownloading || cacheRemovals > 0) await sleep(WAIT_STEP_MS);
+  while (mustWaitToStart()) await sleep(WAIT_STEP_MS);
   lessons = new Queue(list as LessonItem[]);
   const run: QueueRun = { conn, done: 0, total: list.length };
   logger.log('=====download', list.length);
@@ -64,13 +47,9 @@ export async function startDownload(list: unknown[], conn: ReplyTarget): Promise
 
 /** Starts the next lesson of the current queue. */
 export function handleDownLesson(run: QueueRun): void {
-  if (lessons.isEmpty()) {
-    downloadState.videoIsDownloading = false;
-    return;
-  }
+  if (lessons.isEmpty()) return transferEnded();
   const item: unknown = lessons.dequeue();
-  downloadState.isDownloading = true;
-  downloadState.videoIsDownloading = true;
+  beginLesson();
   const lesson = isObject(item) ? item : {};
   const cid = lesson.cid;
   let ended = false;
@@ -99,12 +78,12 @@ export function handleDownLesson(run: QueueRun): void {
 }
 
 function lessonComplete(run: QueueRun, cid: unknown): void {
-  downloadState.videoIsDownloading = false;
+  transferEnded();
   reply(run.conn, 'downloadComplete', { cid });
   run.done++;
   logger.log(String(cid) + ' video download complete ' + run.done + '/' + run.total);
   if (run.done >= run.total) {
-    downloadState.isDownloading = false;
+    stopQueue();
     logger.log('all video download!');
     return;
   }

@@ -54,7 +54,8 @@ async function freshCache(opts: { startFileServer?: boolean } = {}) {
   }
   (await import('./resourceRequest.js')).requestSeam.httpsAgent = agent;
   const cache = await import('./videoCache.js');
-  const { downloadState } = await import('./downloadState.js');
+  const state = await import('./downloadState.js');
+  const { downloadState } = state;
   const readJson = (file: string) => JSON.parse(fs.readFileSync(path.join(settings.baseDir, file), 'utf8'));
 
   /** Starts a lesson as the download queue does. */
@@ -72,7 +73,7 @@ async function freshCache(opts: { startFileServer?: boolean } = {}) {
     });
     return { progress, started, completed: () => completed };
   }
-  return { root, settings, cache, downloadState, fileServer, run, readJson };
+  return { root, settings, cache, state, downloadState, fileServer, run, readJson };
 }
 
 const until = async (cond: () => boolean, ms = 15000) => {
@@ -286,7 +287,7 @@ describe('course video cache', () => {
       ['not an object', 'x', `${host.bucketOrigin}/bad/array.json`],
     ];
     for (const [name, cid, url] of cases) {
-      await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeDefined();
+      await expect(c.cache.getVideoList({ cid, url, complete: () => undefined }), name).rejects.toBeInstanceOf(Error);
     }
   });
 
@@ -331,7 +332,7 @@ describe('course video cache', () => {
     expect(host.requests('/stop/v1.mp4')).toBe(0);
     expect(fs.existsSync(c.settings.cidJsonDir)).toBe(false);
     expect(fs.existsSync(path.join(c.settings.baseDir, 'stop/list.json'))).toBe(false);
-    expect(c.cache.lesson.videolist).toEqual({ [preview.url]: 1 });
+    expect(c.state.lesson.videolist).toEqual({ [preview.url]: 1 });
   });
 
   it('lets a transfer running while the cache is cleared end without recreating files or version entries', async () => {
@@ -342,16 +343,15 @@ describe('course video cache', () => {
     const a = c.run('d', `${host.bucketOrigin}/del/list.json`);
     await until(() => a.progress.length > 0);
     const { rmdirp } = await import('./utils.js');
-    c.downloadState.isDownloading = false;
-    c.cache.resetLessonState();
+    c.state.clearDownloads();
     await rmdirp(c.settings.baseDir);
     await until(() => !c.downloadState.videoIsDownloading);
     host.fault('/del/v.mp4', undefined);
     expect(a.completed()).toBe(0);
     const left = fs.existsSync(c.settings.baseDir) ? fs.readdirSync(c.settings.baseDir, { recursive: true }) : [];
     expect(left.filter((n) => String(n).endsWith('.mp4') || String(n).endsWith('.json'))).toEqual([]);
-    expect(c.cache.lesson.videolist).toEqual({});
-    expect(c.cache.lesson.cidlist).toEqual({});
+    expect(c.state.lesson.videolist).toEqual({});
+    expect(c.state.lesson.cidlist).toEqual({});
   });
 
   it('starts the file server when its read-back is refused', async () => {
@@ -362,7 +362,7 @@ describe('course video cache', () => {
     expect(listen).toHaveBeenCalledTimes(1);
     servers.push(listen.mock.contexts[0] as http.Server);
     listen.mockRestore();
-    expect(c.cache.lesson.cidlist).toEqual({ k: { progress: 40, url: 'u' } });
+    expect(c.state.lesson.cidlist).toEqual({ k: { progress: 40, url: 'u' } });
     fs.writeFileSync(c.settings.cidJsonDir, '[]');
     expect(await c.cache.getCidDownloadProgress('k')).toEqual({ progress: 0, url: '' });
   });
@@ -413,8 +413,7 @@ describe('course video cache', () => {
     c.run('ra', `${host.bucketOrigin}/ra/list.json`);
     await drive(() => host.requests('/ra/v.mp4') === 4);
     // "deleteAllVideo" while the video waits for its next try
-    c.downloadState.isDownloading = false;
-    c.cache.resetLessonState();
+    c.state.clearDownloads();
     await drive(() => !c.downloadState.videoIsDownloading);
     const b = c.run('rb', `${host.bucketOrigin}/rb/list.json`);
     await drive(() => b.completed() === 1);

@@ -3,7 +3,19 @@ import path from 'node:path';
 import type { CidDownloadProgress } from '../../lib/bridgeProtocol.js';
 import { deploy, ENV, requireSetting, settings } from '../settings.js';
 import { cachePathOf, localUrlOf, sameCachePath } from './cachePath.js';
-import { downloadState } from './downloadState.js';
+import {
+  beginLessonRecord,
+  beginVideo,
+  countRetry,
+  countVideo,
+  downloadState,
+  lesson,
+  mayRetry,
+  nextVideoMayStart,
+  resetTries,
+  transferEnded,
+  untilCleared,
+} from './downloadState.js';
 import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getText, type TextAnswer } from './resourceRequest.js';
@@ -31,45 +43,9 @@ export interface LessonData {
 
 type Table = Record<string, unknown>;
 
-// ---------------------------------------------------------------- the current lesson, process-wide
-
-export const lesson = {
-  cid: '' as unknown,
-  curDowningNum: 0,
-  preLessonProgress: -1,
-  videolistUrl: '',
-  videolist: {} as Table,
-  cidlist: {} as Table,
-  needDownVideos: undefined as Queue<VideoEntry> | undefined,
-  completeCallback: undefined as (() => void) | undefined,
-  progressCallback: undefined as ((p: number) => void) | undefined,
-  curVideoDir: '',
-  errorReTryTimes: 0,
-};
-
-/**
- * Bumped each time the cache is cleared: a transfer, retry or read begun
- * before belongs to the removed cache and may not count, enter versions or
- * write files into the emptied one.
- */
-let generation = 0;
-
 const own = (table: Table, key: unknown): unknown => (Object.hasOwn(table, String(key)) ? table[String(key)] : undefined);
 function put(table: Table, key: unknown, value: unknown): void {
   Object.defineProperty(table, String(key), { value, enumerable: true, writable: true, configurable: true });
-}
-
-/** What "deleteAllVideo" resets before it removes the cache. */
-export function resetLessonState(): void {
-  generation++;
-  // a video still waiting for its next try belongs to the removed cache
-  lesson.errorReTryTimes = 0;
-  lesson.curDowningNum = 0;
-  lesson.preLessonProgress = -1;
-  lesson.videolistUrl = '';
-  lesson.cid = '';
-  lesson.videolist = {};
-  lesson.cidlist = {};
 }
 
 // ---------------------------------------------------------------- start
@@ -110,9 +86,10 @@ export function startCache(): void {
 
 /**
  * The JSON value at a URL. A refused connection starts the local file server
- * and is tried again 100 ms later, 10 attempts in all. Any other failure (a
- * time limit or a refused redirect included), a status other than 200 and an
- * empty body reject, so a caller never waits for ever.
+ * and is tried again 100 ms later, 10 attempts in all. Any other transfer
+ * failure (a time limit or a refused redirect included) rejects with its own
+ * error; a status other than 200, an empty body and a body that is not JSON
+ * reject with an error naming the URL. A caller thus never waits for ever.
  */
 export async function getAsyncData(url: string): Promise<unknown> {
   for (let attempt = 1; ; attempt++) {
@@ -132,7 +109,7 @@ export async function getAsyncData(url: string): Promise<unknown> {
     try {
       return JSON.parse(answer.body);
     } catch {
-      throw url;
+      throw new Error(`not JSON: ${url}`);
     }
   }
 }
@@ -181,11 +158,6 @@ export async function getCidDownloadProgress(cid: unknown): Promise<CidDownloadP
 
 // ---------------------------------------------------------------- a lesson
 
-/** A stale transfer, retry or read has ended: the stopped queue has nothing running any more. */
-function staleEnd(): void {
-  downloadState.videoIsDownloading = false;
-}
-
 /**
  * Starts a lesson; resolves once its videos are queued. Rejects when the
  * lesson cannot start (no cid or url, a list outside the resource origins, a
@@ -203,27 +175,18 @@ export async function getVideoList(lessonData: LessonData): Promise<void> {
   const versionFile = cachePathOf(url);
   const versionUrl = localUrlOf(url);
   if (versionFile === undefined || versionUrl === undefined) throw new Error('video list outside the resource origins: ' + String(url));
-  const gen = generation;
-  lesson.curDowningNum = 0;
-  lesson.preLessonProgress = -1;
-  if (cid !== lesson.cid) {
-    lesson.videolist = {};
-    lesson.cidlist = {};
-  }
-  lesson.cid = cid;
-  lesson.completeCallback = lessonData.complete;
-  lesson.progressCallback = lessonData.progress;
-  lesson.videolistUrl = url as string;
-  lesson.curVideoDir = versionFile;
+  // a read that ends after a clear belongs to the removed cache
+  const current = untilCleared();
+  beginLessonRecord({ cid, url: url as string, versionFile, complete: lessonData.complete, progress: lessonData.progress });
 
   const versions = await storedTable(versionFile, versionUrl);
-  if (gen !== generation) return staleEnd();
+  if (!current()) return transferEnded();
   if (versions) lesson.videolist = versions;
   const progress = await storedTable(settings.cidJsonDir, settings.cidLocalUrl);
-  if (gen !== generation) return staleEnd();
+  if (!current()) return transferEnded();
   if (progress) lesson.cidlist = progress;
   const list = await getAsyncData(url as string);
-  if (gen !== generation) return staleEnd();
+  if (!current()) return transferEnded();
   const videos = isObject(list) ? (list as Partial<VideoList>).videos : undefined;
   if (!Array.isArray(videos) || videos.length === 0) throw new Error('video list without videos: ' + String(url));
 
@@ -245,11 +208,10 @@ export function downOneVideo(total: number): void {
   while (queue && !queue.isEmpty()) {
     const entry = queue.dequeue();
     if (!isObject(entry) || !entry.url) {
-      lesson.curDowningNum++;
+      countVideo();
       if (lesson.curDowningNum >= total) return lessonEnd();
       continue;
     }
-    const gen = generation;
     const videoObj: VideoObj = {
       cid: lesson.cid,
       url: entry.url as string,
@@ -257,7 +219,7 @@ export function downOneVideo(total: number): void {
       total,
       complete: lesson.completeCallback,
       progress: lesson.progressCallback,
-      isCurrent: () => gen === generation,
+      isCurrent: untilCleared(),
     };
     const known = own(lesson.videolist, videoObj.url);
     if (isSet(known) && known === videoObj.version) return downloadFileCallback('finished', -1, videoObj);
@@ -268,7 +230,7 @@ export function downOneVideo(total: number): void {
       if (!passedOver(total)) return;
       continue;
     }
-    lesson.errorReTryTimes = 0; // a new video: its own 11 tries
+    beginVideo();
     streamDownload.downloadFile(videoObj, downloadFileCallback);
     return;
   }
@@ -316,11 +278,10 @@ function lessonEnd(): void {
 /** After a video: the next one 10 ms later while the queue runs, else the stopped queue's transfer has ended. */
 function nextOrStop(total: number): void {
   if (lesson.curDowningNum >= total) return lessonEnd();
-  const gen = generation;
+  const current = untilCleared();
   setTimeout(() => {
-    if (gen !== generation) return staleEnd();
-    if (downloadState.isDownloading) downOneVideo(total);
-    else downloadState.videoIsDownloading = false;
+    if (!current()) return transferEnded();
+    if (nextVideoMayStart()) downOneVideo(total);
   }, 10);
 }
 
@@ -329,23 +290,18 @@ function nextOrStop(total: number): void {
  * when the next one may start, else the lesson has ended or the queue stopped.
  */
 function passedOver(total: number): boolean {
-  lesson.errorReTryTimes = 0;
-  lesson.curDowningNum++;
+  countVideo();
   if (lesson.curDowningNum >= total) {
     lessonEnd();
     return false;
   }
-  if (!downloadState.isDownloading) {
-    downloadState.videoIsDownloading = false;
-    return false;
-  }
-  return true;
+  return nextVideoMayStart();
 }
 
 export function downloadFileCallback(type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown): void {
   if (videoObj.isCurrent?.() === false) {
     // the cache was cleared meanwhile: this transfer belongs to the removed cache
-    if (type !== 'progress') staleEnd();
+    if (type !== 'progress') transferEnded();
     return;
   }
   const total = videoObj.total;
@@ -353,7 +309,7 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
     if (total === 1) {
       const p = Math.floor(percentage);
       if (p !== lesson.preLessonProgress) {
-        lesson.errorReTryTimes = 0;
+        resetTries();
         saveProgress(p);
       }
     } else {
@@ -365,8 +321,7 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
   if (type === 'finished') {
     const known = own(lesson.videolist, videoObj.url);
     if (percentage === 1 && isSet(known) && known === videoObj.version) return;
-    lesson.errorReTryTimes = 0;
-    lesson.curDowningNum++;
+    countVideo();
     put(lesson.videolist, videoObj.url, videoObj.version);
     if (percentage === -1) {
       const p = Math.floor((lesson.curDowningNum * 100) / total);
@@ -378,13 +333,11 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
     return nextOrStop(total);
   }
   logger.error('====downloadFileCallback error======', logged(videoObj), String(error));
-  // A stopped queue tries no more: a host that hangs would otherwise hold the
-  // next download back for 11 time limits.
-  if (lesson.errorReTryTimes < 10 && downloadState.isDownloading) {
+  if (mayRetry()) {
     setTimeout(() => {
-      if (videoObj.isCurrent?.() === false) return staleEnd();
+      if (videoObj.isCurrent?.() === false) return transferEnded();
       if (!downloadState.isDownloading) return void passedOver(total); // stopped meanwhile
-      lesson.errorReTryTimes++;
+      countRetry();
       streamDownload.downloadFile(videoObj, downloadFileCallback);
     }, 1000);
     return;
