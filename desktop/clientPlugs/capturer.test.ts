@@ -366,16 +366,19 @@ describe('recording pages (macOS path)', () => {
   it('restarts a failing current capture, never a stopped or replaced one, and gives up on instant failures', async () => {
     rec(e).startRecordScreen({ cosPath: 'r' });
     await until(() => e.alive().length === 1);
+    // the restart delay runs on fake time from here on
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     e.alive()[0].end(1);
-    await until(() => e.captures().length === 2, 3000); // an instant failure: restarted after the delay
+    await vi.advanceTimersByTimeAsync(1100); // an instant failure: restarted after the delay
+    expect(e.captures()).toHaveLength(2);
     const second = e.alive()[0];
     rec(e).stopRecordScreen({ cosPath: 'r' });
-    await until(() => !second.alive);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(second.alive).toBe(false);
     second.end(1);
-    await settle(1300);
+    await vi.advanceTimersByTimeAsync(1300);
     expect(e.captures()).toHaveLength(2);
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     rec(e).startRecordScreen({ cosPath: 'r' });
     for (let i = 0; i < 20; i++) {
       await vi.advanceTimersByTimeAsync(1);
