@@ -182,7 +182,7 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
       await storage.waitFor(REPLAY, page + '.ts', 30000);
       await storage.waitFor(REPLAY, page + '.m3u8', 30000);
     } catch (err) {
-      throw new Error(String(err) + '\nclient output:\n' + client?.output().slice(-20000));
+      throw new Error(String(err) + '\nclient output:\n' + client?.output().slice(-20000), { cause: err });
     }
     const duration = Number(probe(storage.get(REPLAY, page + '.ts')!.file).format.duration);
     expect(Math.abs(duration - seconds), `${page}: merged ${duration} s, recorded ${seconds} s`).toBeLessThan(0.5);
