@@ -100,7 +100,7 @@ describe('bridge under connections that never read', () => {
   it('refuses frames above the largest request and closes connections that do not read', async () => {
     const pid = client.proc.pid!;
     let overBound = false;
-    let second: net.Socket[] = [];
+    let second: net.Socket[];
     // stop the attack as soon as the bound is passed, before it can hurt this machine
     const watch = setInterval(() => {
       if (memoryOf(pid).rss - idle > BOUND) {

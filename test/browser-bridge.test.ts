@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { CourseHost } from '../stand-ins/courseHost/server';
 import { launchBrowser } from './helpers/browser';
 import { startPageSite } from './helpers/pageSite';
+import type { PageWindow } from './helpers/pageWindow';
+import type { OsInfo } from '../lib/bridgeProtocol';
 
 const CLIENT_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 quorbix_inapp_web/1.3.1';
 const PLAIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
@@ -79,21 +81,22 @@ describe('bridge client in the browser', () => {
   it('opens with ready and createHttpServer, sends waiting calls first and the opener 1000 ms later', async () => {
     const page = await openPage(CLIENT_UA);
     const answers = page.evaluate(() => {
-      const ws = (window as any).ZentrioPage.kolvaWS;
-      return new Promise<{ status: boolean; os: Array<{ mid: number; appVersion: string }> }>((resolve) => {
-        const os: Array<{ mid: number; appVersion: string }> = [];
+      const ws = (window as unknown as PageWindow).ZentrioPage.kolvaWS;
+      // the stand-in answers with these two fields of the system facts only
+      return new Promise<{ status: boolean; os: Array<Pick<OsInfo, 'mid' | 'appVersion'>> }>((resolve) => {
+        const os: Array<Pick<OsInfo, 'mid' | 'appVersion'>> = [];
         let status: boolean | undefined;
         const done = () => os.length === 2 && status !== undefined && resolve({ status, os });
-        ws.getDownloadStatus((s: boolean) => {
+        ws.getDownloadStatus((s) => {
           status = s;
           done();
         });
         setTimeout(() => {
-          ws.getOsInfo((info: any) => {
+          ws.getOsInfo((info) => {
             os.push(info);
             done();
           });
-          ws.getOsInfo((info: any) => {
+          ws.getOsInfo((info) => {
             os.push(info);
             done();
           });
@@ -117,13 +120,14 @@ describe('bridge client in the browser', () => {
   it('an ordinary browser opens no socket and sends nothing', async () => {
     const page = await openPage(PLAIN_UA);
     const flags = await page.evaluate(async () => {
-      const ws = (window as any).ZentrioPage.kolvaWS;
+      const w = window as unknown as PageWindow;
+      const ws = w.ZentrioPage.kolvaWS;
       let called = 0;
       ws.getOsInfo(() => called++);
       ws.getDownloadStatus(() => called++);
       ws.startRecordScreen({ cosPath: 'a/b', userAllowRecord: 1 });
       await new Promise((r) => setTimeout(r, 1300));
-      return { called, socket: (window as any).COURSE_WEBSOCKET, isApp: (window as any).isApp, canSocket: (window as any).canSocket };
+      return { called, socket: w.COURSE_WEBSOCKET, isApp: w.isApp, canSocket: w.canSocket };
     });
     expect(flags).toEqual({ called: 0, socket: null, isApp: false, canSocket: false });
     expect(connections).toBe(0);
@@ -132,11 +136,11 @@ describe('bridge client in the browser', () => {
 
   it('after the socket closes, the next call opens a new one that says ready again', async () => {
     const page = await openPage(CLIENT_UA);
-    await page.evaluate(() => (window as any).ZentrioPage.kolvaWS.stopDownload());
+    await page.evaluate(() => (window as unknown as PageWindow).ZentrioPage.kolvaWS.stopDownload());
     await waitFor(() => seen.length === 3);
-    await page.evaluate(() => (window as any).ZentrioPage.kolvaWS.closeWebSocket());
-    await page.waitForFunction(() => (window as any).COURSE_WEBSOCKET.readyState === 3);
-    await page.evaluate(() => (window as any).ZentrioPage.kolvaWS.closeClient());
+    await page.evaluate(() => (window as unknown as PageWindow).ZentrioPage.kolvaWS.closeWebSocket());
+    await page.waitForFunction(() => (window as unknown as PageWindow).COURSE_WEBSOCKET!.readyState === 3);
+    await page.evaluate(() => (window as unknown as PageWindow).ZentrioPage.kolvaWS.closeClient());
     await waitFor(() => seen.length === 6);
     expect(connections).toBe(2);
     expect(seen.map((s) => s.frame.type)).toEqual(['ready', 'createHttpServer', 'stopDownload', 'ready', 'createHttpServer', 'closeClient']);

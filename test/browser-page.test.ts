@@ -5,6 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CourseHost } from '../stand-ins/courseHost/server';
 import { launchBrowser } from './helpers/browser';
 import { startPageSite } from './helpers/pageSite';
+import type { PageWindow } from './helpers/pageWindow';
+
+/** A page that counts the clicks on the element under the loading view, and keeps a marker that a reload drops. */
+type Marked = PageWindow<{ clicked: number; marker?: number }>;
+/** A page that keeps the date picker's last choice. */
+type Picking = PageWindow<{ picked: number[] | null }>;
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1';
 const PC = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
@@ -121,7 +127,7 @@ describe('prompts', () => {
   afterAll(() => page.context().close());
 
   it('a tip sits in the middle above the content, fades in, and when hidden fades out below it', async () => {
-    await page.evaluate(() => (window as any).ZentrioPage.showTips('<b>保存成功</b>', 400));
+    await page.evaluate(() => (window as unknown as PageWindow).ZentrioPage.showTips('<b>保存成功</b>', 400));
     const shown = await page.evaluate(() => {
       const tip = document.querySelector('.common-showtips') as HTMLElement;
       const r = tip.getBoundingClientRect();
@@ -154,9 +160,10 @@ describe('prompts', () => {
 
   it('the loading view covers the whole window and takes the clicks', async () => {
     await page.evaluate(() => {
-      (window as any).clicked = 0;
-      document.getElementById('under')!.onclick = () => (window as any).clicked++;
-      (window as any).ZentrioPage.showCommonLoading('海报生成中');
+      const w = window as unknown as Marked;
+      w.clicked = 0;
+      document.getElementById('under')!.onclick = () => w.clicked++;
+      w.ZentrioPage.showCommonLoading('海报生成中');
     });
     const look = await page.evaluate(() => {
       const mask = document.querySelector('.loading-mask') as HTMLElement;
@@ -170,19 +177,20 @@ describe('prompts', () => {
     expect(look.text).toBe('海报生成中...');
     expect(look.textWidth).toBeGreaterThan(40);
     await page.mouse.click(50, 30);
-    expect(await page.evaluate(() => (window as any).clicked)).toBe(0);
-    await page.evaluate(() => (window as any).ZentrioPage.hideCommonLoading());
+    expect(await page.evaluate(() => (window as unknown as Marked).clicked)).toBe(0);
+    await page.evaluate(() => (window as unknown as PageWindow).ZentrioPage.hideCommonLoading());
     await page.mouse.click(50, 30);
-    expect(await page.evaluate(() => (window as any).clicked)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as Marked).clicked)).toBe(1);
   });
 
   it('a sticky tip without a callback reloads the page when clicked', async () => {
     await page.evaluate(() => {
-      (window as any).marker = 1;
-      (window as any).ZentrioPage.showTips('点击重试', -1);
+      const w = window as unknown as Marked;
+      w.marker = 1;
+      w.ZentrioPage.showTips('点击重试', -1);
     });
     await Promise.all([page.waitForEvent('load'), page.click('.common-showtips')]);
-    expect(await page.evaluate(() => (window as any).marker)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as Marked).marker)).toBeUndefined();
   });
 });
 
@@ -190,8 +198,8 @@ describe('the script bundle', () => {
   it('fills every member of utils and sets the page globals', async () => {
     const page = await open({ viewport: { width: 1024, height: 640 }, userAgent: PC });
     const state = await page.evaluate(() => {
-      const w = window as any;
-      const utils = w.ZentrioPage.utils;
+      const w = window as unknown as PageWindow;
+      const utils = w.ZentrioPage.utils as unknown as Record<string, unknown>;
       return {
         missing: Object.keys(utils).filter((k) => utils[k] === undefined),
         count: Object.keys(utils).length,
@@ -209,7 +217,7 @@ describe('date picker', () => {
   it('links the wheels: choosing February of a leap year cuts the days and moves the 31st to the 29th', async () => {
     const page = await open({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, userAgent: IPHONE });
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as Picking;
       w.picked = null;
       new w.ZentrioPage.DateSelect({ title: '选择生日' }).DatePicker([2020, 1, 1], [2030, 12, 31], [2024, 3, 31], -1, (...date: number[]) => (w.picked = date));
     });
@@ -227,7 +235,7 @@ describe('date picker', () => {
     const dayCount = await columns.nth(2).locator('.date-select-item').count();
     expect(dayCount).toBe(29);
     await page.click('.date-select-confirm');
-    expect(await page.evaluate(() => (window as any).picked)).toEqual([2024, 2, 29]);
+    expect(await page.evaluate(() => (window as unknown as Picking).picked)).toEqual([2024, 2, 29]);
     expect(await page.locator('.date-select-mask').count()).toBe(0);
     await page.context().close();
   });

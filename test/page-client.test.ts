@@ -18,6 +18,13 @@ import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/
 import { launchBrowser } from './helpers/browser';
 import { startClient, waitForPort, type RunningClient } from './helpers/client';
 import { servePage } from './helpers/pageSite';
+import type { PageWindow } from './helpers/pageWindow';
+import type { DownloadProgress, OsInfo } from '../lib/bridgeProtocol';
+
+/** What the init script keeps on the window: the sockets made and the "sendOsInfo" answers seen. */
+type Probed = PageWindow<{ socketsMade: number; osAnswers: OsInfo[] }>;
+/** What a download test keeps on the window: the progress and failure callbacks' arguments. */
+type Downloading = PageWindow<{ progress: DownloadProgress[]; failures: unknown[] }>;
 
 const CLIENT_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 quorbix_inapp_web/1.3.1';
 const PLAIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
@@ -75,17 +82,18 @@ async function openPage(userAgent: string, urlPath = TEST_PAGE): Promise<Page> {
   const context = await browser.newContext({ userAgent });
   // Count the sockets the page makes, and keep the client's "sendOsInfo" answers as they arrive.
   await context.addInitScript(() => {
-    const Native = window.WebSocket;
-    (window as any).socketsMade = 0;
-    (window as any).osAnswers = [];
-    (window as any).WebSocket = class extends Native {
+    const w = window as unknown as Probed;
+    const Native = w.WebSocket;
+    w.socketsMade = 0;
+    w.osAnswers = [];
+    w.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        (window as any).socketsMade++;
+        w.socketsMade++;
         this.addEventListener('message', (e) => {
           try {
             const frame = JSON.parse(String(e.data));
-            if (frame.type === 'sendOsInfo') (window as any).osAnswers.push(frame.content);
+            if (frame.type === 'sendOsInfo') w.osAnswers.push(frame.content);
           } catch {
             /* not ours to judge */
           }
@@ -96,7 +104,7 @@ async function openPage(userAgent: string, urlPath = TEST_PAGE): Promise<Page> {
   const page = await context.newPage();
   page.on('console', () => undefined);
   await page.goto(course.origin + urlPath);
-  await page.waitForFunction(() => typeof (window as any).ZentrioPage === 'object');
+  await page.waitForFunction(() => typeof (window as unknown as Partial<PageWindow>).ZentrioPage === 'object');
   return page;
 }
 
@@ -106,7 +114,8 @@ function ask<T>(page: Page, op: string, ...args: unknown[]): Promise<T> {
     ([name, list]) =>
       new Promise<T>((resolve, reject) => {
         setTimeout(() => reject(new Error(`${name} got no answer`)), 20000);
-        (window as any).ZentrioPage.kolvaWS[name as string](...(list as unknown[]), resolve);
+        const ops = (window as unknown as PageWindow).ZentrioPage.kolvaWS as unknown as Record<string, (...args: unknown[]) => void>;
+        ops[name as string](...(list as unknown[]), resolve);
       }),
     [op, args] as const,
   );
@@ -118,18 +127,18 @@ describe('the page library drives the desktop client', () => {
 
     // the download with its progress callbacks
     await page.evaluate((l) => {
-      const w = window as any;
+      const w = window as unknown as Downloading;
       w.progress = [];
       w.failures = [];
-      w.ZentrioPage.kolvaWS.startDownload([l], (p: unknown) => w.progress.push(p), (f: unknown) => w.failures.push(f));
+      w.ZentrioPage.kolvaWS.startDownload([l], (p) => w.progress.push(p), (f) => w.failures.push(f));
     }, lesson);
-    await page.waitForFunction(() => (window as any).progress.some((p: any) => p.progress === 100), undefined, { timeout: 60000 });
-    const progress: Array<{ cid: string; progress: number }> = await page.evaluate(() => (window as any).progress);
+    await page.waitForFunction(() => (window as unknown as Downloading).progress.some((p) => p.progress === 100), undefined, { timeout: 60000 });
+    const progress = await page.evaluate(() => (window as unknown as Downloading).progress);
     expect(progress.every((p) => p.cid === 'E2E1')).toBe(true);
     const values = progress.map((p) => p.progress);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.length).toBeGreaterThanOrEqual(2);
-    expect(await page.evaluate(() => (window as any).failures)).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as Downloading).failures)).toEqual([]);
 
     // questions about the cache
     await client.waitForOutput(/E2E1 video download complete/, 20000);
@@ -141,11 +150,11 @@ describe('the page library drives the desktop client', () => {
     // two system questions at once, each answered by its own "mid"
     const infos = await page.evaluate(
       () =>
-        new Promise<Array<{ own: number; info: any }>>((resolve) => {
-          const got: Array<{ own: number; info: any }> = [];
-          const ws = (window as any).ZentrioPage.kolvaWS;
+        new Promise<Array<{ own: number; info: OsInfo }>>((resolve) => {
+          const got: Array<{ own: number; info: OsInfo }> = [];
+          const ws = (window as unknown as PageWindow).ZentrioPage.kolvaWS;
           for (const own of [1, 2]) {
-            ws.getOsInfo((info: any) => {
+            ws.getOsInfo((info) => {
               got.push({ own, info });
               if (got.length === 2) resolve(got);
             });
@@ -181,23 +190,24 @@ describe('the page library drives the desktop client', () => {
     const cleared = await ask<{ size: number }>(page, 'deleteAllVideo');
     expect(cleared.size).toBeGreaterThanOrEqual(2 * clipSize + 600_000);
     expect(await ask(page, 'getVideoIsExist', lesson.previewVideoUrl)).toBe(false);
-    expect(await page.evaluate(() => (window as any).socketsMade)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as Probed).socketsMade)).toBe(1);
     await page.context().close();
   });
 
   it('the same page in an ordinary browser sends nothing', async () => {
     const page = await openPage(PLAIN_UA);
     const outcome = await page.evaluate(async (l) => {
-      const ws = (window as any).ZentrioPage.kolvaWS;
+      const w = window as unknown as Probed;
+      const ws = w.ZentrioPage.kolvaWS;
       let answered = 0;
       const failures: unknown[] = [];
-      ws.startDownload([l], () => answered++, (f: unknown) => failures.push(f));
-      ws.startDownload([], () => answered++, (f: unknown) => failures.push(f));
+      ws.startDownload([l], () => answered++, (f) => failures.push(f));
+      ws.startDownload([], () => answered++, (f) => failures.push(f));
       ws.getOsInfo(() => answered++);
       ws.getVideoIsExist(l.previewVideoUrl, () => answered++);
       ws.closeClient();
       await new Promise((r) => setTimeout(r, 1500));
-      return { answered, failures, sockets: (window as any).socketsMade, socket: (window as any).COURSE_WEBSOCKET };
+      return { answered, failures, sockets: w.socketsMade, socket: w.COURSE_WEBSOCKET };
     }, lesson);
     expect(outcome).toEqual({ answered: 0, failures: [{ code: -1000, msg: '下载列表空' }], sockets: 0, socket: null });
     await page.context().close();
@@ -218,8 +228,8 @@ describe('the page library drives the desktop client', () => {
 
   it('the demo course page shows the client\'s system facts as labelled rows, the raw answer behind a toggle', async () => {
     const page = await openPage(CLIENT_UA, '/ai_course/?v=2');
-    await page.waitForFunction(() => document.querySelectorAll('#facts dt').length > 0 && (window as any).osAnswers.length > 0, undefined, { timeout: 20000 });
-    const answer = (await page.evaluate(() => (window as any).osAnswers))[0];
+    await page.waitForFunction(() => document.querySelectorAll('#facts dt').length > 0 && (window as unknown as Probed).osAnswers.length > 0, undefined, { timeout: 20000 });
+    const answer = (await page.evaluate(() => (window as unknown as Probed).osAnswers))[0];
     const rows: string[][] = await page.$$eval('#facts dt', (dts) => dts.map((dt) => [dt.textContent ?? '', dt.nextElementSibling?.textContent ?? '']));
 
     const hw = JSON.parse(answer.infoStr);

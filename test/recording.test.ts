@@ -13,6 +13,7 @@ import type { CourseHost } from '../stand-ins/courseHost/server.js';
 import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index.js';
 import { fakeFfmpegEnv } from '../stand-ins/fakeFfmpeg/index.js';
 import { format } from '../desktop/clientPlugs/utils.js';
+import { RESTART_DELAY_MS } from '../desktop/clientPlugs/capture/mac.js';
 
 const REPLAY = 'replay-1250000000';
 const LOGS = 'logs-1250000000';
@@ -112,9 +113,9 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const page2 = `e2e-${platform}/lesson/p2`;
 
     send('startRecordScreen', { cosPath: page1, start: true, userAllowRecord: 1 });
-    await sleep(2500);
+    await sleep(2000);
     send('startRecordScreen', { cosPath: page2, start: true });
-    await sleep(2500);
+    await sleep(2000);
     send('stopRecordScreen', { cosPath: page2, end: true });
 
     for (const page of [page1, page2]) {
@@ -181,7 +182,7 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
       await storage.waitFor(REPLAY, page + '.ts', 30000);
       await storage.waitFor(REPLAY, page + '.m3u8', 30000);
     } catch (err) {
-      throw new Error(String(err) + '\nclient output:\n' + client?.output().slice(-20000));
+      throw new Error(String(err) + '\nclient output:\n' + client?.output().slice(-20000), { cause: err });
     }
     const duration = Number(probe(storage.get(REPLAY, page + '.ts')!.file).format.duration);
     expect(Math.abs(duration - seconds), `${page}: merged ${duration} s, recorded ${seconds} s`).toBeLessThan(0.5);
@@ -210,9 +211,9 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const a = `revisit-${platform}/a`;
     const b = `revisit-${platform}/b`;
     const recorded = await drive(send, [
-      ['startRecordScreen', { cosPath: a, start: true }, 1500],
-      ['startRecordScreen', { cosPath: b, start: true }, 1500],
-      ['startRecordScreen', { cosPath: a }, 1500],
+      ['startRecordScreen', { cosPath: a, start: true }, 1000],
+      ['startRecordScreen', { cosPath: b, start: true }, 1000],
+      ['startRecordScreen', { cosPath: a }, 1000],
       ['stopRecordScreen', { cosPath: a, end: true }, 0],
     ]);
     await expectUploaded(a, recorded.get(a)!);
@@ -229,8 +230,8 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const b = `retry-${platform}/b`;
     storage.failNext(1, 500, a + '.ts');
     const recorded = await drive(send, [
-      ['startRecordScreen', { cosPath: a, start: true }, 1500],
-      ['startRecordScreen', { cosPath: b, start: true }, 1500],
+      ['startRecordScreen', { cosPath: a, start: true }, 1000],
+      ['startRecordScreen', { cosPath: b, start: true }, 1000],
       ['stopRecordScreen', { cosPath: b, end: true }, 0],
     ]);
     await expectUploaded(b, recorded.get(b)!);
@@ -248,8 +249,8 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const { ws, send } = await bridge();
     const p = `end-${platform}/p`;
     const recorded = await drive(send, [
-      ['startRecordScreen', { cosPath: p, start: true }, 1500],
-      ['stopRecordScreen', { cosPath: p }, 1500],
+      ['startRecordScreen', { cosPath: p, start: true }, 1000],
+      ['stopRecordScreen', { cosPath: p }, 1000],
       ['stopRecordScreen', { cosPath: p, end: true }, 0],
     ]);
     await expectUploaded(p, recorded.get(p)!);
@@ -263,7 +264,7 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const { ws, send } = await bridge();
     const p = `pipe-${platform}/课 1|2/p'3"`;
     const recorded = await drive(send, [
-      ['startRecordScreen', { cosPath: p, start: true }, 1500],
+      ['startRecordScreen', { cosPath: p, start: true }, 1000],
       ['stopRecordScreen', { cosPath: p, end: true }, 0],
     ]);
     await expectUploaded(p, recorded.get(p)!);
@@ -277,11 +278,11 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const { ws, send } = await bridge();
     const p = `twice-${platform}/p`;
     const recorded = await drive(send, [
-      ['startRecordScreen', { cosPath: p, start: true }, 1500],
-      ['startRecordScreen', { cosPath: p }, 2000],
+      ['startRecordScreen', { cosPath: p, start: true }, 1000],
+      ['startRecordScreen', { cosPath: p }, 1500],
       ['stopRecordScreen', { cosPath: p, end: true }, 0],
     ]);
-    expect(recorded.get(p)).toBeGreaterThan(3.4);
+    expect(recorded.get(p)).toBeGreaterThan(2.4);
     await expectUploaded(p, recorded.get(p)!);
     await expectRecordTmpEmpty(c.root, [p]);
     ws.close();
@@ -303,8 +304,9 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     expect(running[0]).toContain('storm/last/');
 
     await c.stop();
-    await sleep(500);
-    expect(ffmpegUnder(c.root)).toEqual([]);
+    await until(() => ffmpegUnder(c.root).length === 0, 'the captures to end with the client', 500).catch(() => {
+      expect(ffmpegUnder(c.root)).toEqual([]);
+    });
   });
 
   it.runIf(platform === 'darwin')('gives up restarting a capture that fails at once, after a bounded number of delayed tries', async () => {
@@ -316,7 +318,8 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     const starts = () => c.output().split('====startRecordScreen===message:').length - 1;
     const seen = starts();
     expect(seen).toBe(6);
-    await sleep(2500);
+    // a further restart would come RESTART_DELAY_MS after the last failure
+    await sleep(RESTART_DELAY_MS + 300);
     expect(starts()).toBe(seen);
     expect(ffmpegUnder(c.root)).toEqual([]);
   });

@@ -140,7 +140,8 @@ describe('uploads to the object store', () => {
     const file = recording('c.ts');
     Cos.uploadVideoToCos({ localPath: file, cosPath: 'c/c.ts', time: 1 });
     await until(() => lines.filter((l) => l.includes(line)).length >= 1);
-    await settle(1500);
+    // the line comes with the failed attempt; a retry would follow it by RETRY_DELAY_MS
+    await settle(1200);
     expect(storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
     // the playlist waits for its recording, so only the recording asked
     expect(host.calls.filter((c) => c.path === '/course/live/get_secret')).toHaveLength(1);

@@ -82,6 +82,18 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/**
+ * `until` on fake timers: fake time moves on 1 ms at a time, and the file
+ * system's callbacks get real turns of the event loop in between.
+ */
+async function untilFaked(check: () => boolean, steps = 500): Promise<void> {
+  for (let i = 0; !check(); i++) {
+    if (i === steps) throw new Error('condition not met');
+    await vi.advanceTimersByTimeAsync(1);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 1280, height: 738 }): Promise<Env> {
   process.env.ZENTRIO_PLATFORM = platform;
   vi.resetModules();
@@ -287,8 +299,10 @@ describe('recording pages (macOS path)', () => {
     expect(e.upload).not.toHaveBeenCalled();
 
     fs.writeFileSync(e.captures()[1].args.at(-1)!, 'seg');
+    // the log's upload delay runs on fake time from here on
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     rec(e).stopRecordScreen({ cosPath: 'c1/p2', end: true });
-    await until(() => e.upload.mock.calls.length === 2);
+    await untilFaked(() => e.upload.mock.calls.length === 2);
     const merge = e.merges()[0];
     const segDir = e.recordDir + '/c1/p1';
     expect(merge.cwd).toBe(segDir);
@@ -302,10 +316,11 @@ describe('recording pages (macOS path)', () => {
     expect(args.time).toBeGreaterThan(0);
     expect(args.time).toBeLessThan(5);
     expect(e.upload.mock.calls[1][0].cosPath).toBe('c1/p2.ts');
-    await until(() => !fs.existsSync(segDir));
+    await untilFaked(() => !fs.existsSync(segDir));
     expect(e.st.needStopQueue.isEmpty()).toBe(true);
     expect(e.uploadTxt).not.toHaveBeenCalled();
-    await until(() => e.uploadTxt.mock.calls.length === 2, 4000);
+    await vi.advanceTimersByTimeAsync(2000); // the log follows each merge by 2 s
+    expect(e.uploadTxt).toHaveBeenCalledTimes(2);
     expect(e.uploadTxt.mock.calls[0][0]).toEqual({ localPath: e.settings.settings.loggerDir, cosPath: 'pc/kid-1/' + e.settings.settings.loggerFileName });
     expect(e.procs.filter((p) => p.args.includes('-list_devices'))).toHaveLength(1);
   });
@@ -369,16 +384,19 @@ describe('recording pages (macOS path)', () => {
   it('restarts a failing current capture, never a stopped or replaced one, and gives up on instant failures', async () => {
     rec(e).startRecordScreen({ cosPath: 'r' });
     await until(() => e.alive().length === 1);
+    // the restart delay runs on fake time from here on
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     e.alive()[0].end(1);
-    await until(() => e.captures().length === 2, 3000); // an instant failure: restarted after the delay
+    await vi.advanceTimersByTimeAsync(1100); // an instant failure: restarted after the delay
+    expect(e.captures()).toHaveLength(2);
     const second = e.alive()[0];
     rec(e).stopRecordScreen({ cosPath: 'r' });
-    await until(() => !second.alive);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(second.alive).toBe(false);
     second.end(1);
-    await settle(1300);
+    await vi.advanceTimersByTimeAsync(1300);
     expect(e.captures()).toHaveLength(2);
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     rec(e).startRecordScreen({ cosPath: 'r' });
     for (let i = 0; i < 20; i++) {
       await vi.advanceTimersByTimeAsync(1);

@@ -206,7 +206,8 @@ describe('createHttpServer', () => {
     mod.createHttpServer(second);
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1), { timeout: 3000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(990);
-    await new Promise((r) => setTimeout(r, 1100));
+    // a second call back would be due 1000 ms after the second call, as the first was
+    await new Promise((r) => setTimeout(r, Math.max(0, started + 1100 - Date.now())));
     expect(second).not.toHaveBeenCalled();
     expect(listen).toHaveBeenCalledTimes(1);
     const server = listen.mock.contexts[0] as http.Server;

@@ -4,8 +4,24 @@
 // requests, new windows, navigations, messages from the page).
 // Use: vi.mock('electron', () => import('<this file>')), then `double()`.
 import { EventEmitter } from 'node:events';
+import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
 
-type Handler = (...args: any[]) => any;
+/**
+ * A handler the client hands to the platform. The test calls it as the
+ * platform would, with only the fields the handler reads, and judges what it
+ * gives back.
+ */
+type Handler = (...args: unknown[]) => unknown;
+
+/** A window-open handler's answer, as the tests read it ("createWindow" with "allow"). */
+interface WindowOpenAnswer {
+  action: 'allow' | 'deny';
+  createWindow(options: BrowserWindowConstructorOptions): unknown;
+}
+type WindowOpenHandler = (details: { url: string }) => WindowOpenAnswer;
+
+/** What the client passes to `new BrowserWindow`; its windows always carry web preferences. */
+type WindowOptions = Omit<BrowserWindowConstructorOptions, 'webPreferences'> & { webPreferences: WebPreferences; webContents?: FakeWebContents };
 
 /** A platform event: `preventDefault` is recorded. */
 export function platformEvent<T extends object>(fields: T = {} as T): T & { prevented: boolean; preventDefault(): void } {
@@ -17,9 +33,9 @@ let nextContentsId = 100;
 
 export class FakeWebContents extends EventEmitter {
   readonly id = nextContentsId++;
-  windowOpenHandler: Handler | undefined;
+  windowOpenHandler: WindowOpenHandler | undefined;
   devTools: unknown[] = [];
-  setWindowOpenHandler(handler: Handler): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
   }
   openDevTools(options?: unknown): void {
@@ -46,9 +62,9 @@ export class BrowserWindow extends EventEmitter {
   readonly webContents: FakeWebContents;
   loaded: string[] = [];
   destroyed = false;
-  constructor(readonly options: Record<string, any>) {
+  constructor(readonly options: WindowOptions) {
     super();
-    this.webContents = (options.webContents as FakeWebContents | undefined) ?? new FakeWebContents();
+    this.webContents = options.webContents ?? new FakeWebContents();
     BrowserWindow.all.push(this);
     app.emit('web-contents-created', platformEvent(), this.webContents);
   }
