@@ -4,39 +4,19 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { bridgePage } from './helpers/bridgePage.js';
 import { REPO, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index.js';
 
-interface Frame {
-  type?: string;
-  content?: Record<string, unknown>;
-}
-
 async function bridgeClient() {
-  const ws = new WebSocket('ws://127.0.0.1:13080/');
-  const frames: Frame[] = [];
-  ws.on('message', (d) => {
-    try {
-      frames.push(JSON.parse(String(d)));
-    } catch {
-      frames.push({});
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const page = await bridgePage();
+  const { frames } = page;
   /** Sends a "download" and waits for the completion of its last lesson. */
   const download = async (lessons: Array<{ cid: string }>) => {
     const from = frames.length;
-    ws.send(JSON.stringify({ type: 'download', content: { lessons } }));
+    page.send({ type: 'download', content: { lessons } });
     const last = lessons[lessons.length - 1].cid;
-    const end = Date.now() + 60000;
-    while (!frames.slice(from).some((f) => f.type === 'downloadComplete' && f.content?.cid === last)) {
-      if (Date.now() > end) throw new Error('no completion of ' + last);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await page.next('downloadComplete', from, (f) => f.content?.cid === last);
     const progress = (cid: string) =>
       frames
         .slice(from)
@@ -44,17 +24,7 @@ async function bridgeClient() {
         .map((f) => f.content!.progress);
     return { progress };
   };
-  /** The first frame of `type` at or after index `from`. */
-  const next = async (type: string, from: number): Promise<Frame> => {
-    const end = Date.now() + 60000;
-    for (;;) {
-      const f = frames.slice(from).find((x) => x.type === type);
-      if (f) return f;
-      if (Date.now() > end) throw new Error('no frame ' + type);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
-  return { ws, frames, download, next };
+  return { ...page, download };
 }
 
 const KILLER = path.join(REPO, 'test', 'helpers', 'killInTableWrite.ts');

@@ -2,51 +2,13 @@
 // root), driven over its bridge on 127.0.0.1:13080 like the course page, with
 // the resource-host stand-in; the cache is read back from 127.0.0.1:23080.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { bridgePage, type Frame } from './helpers/bridgePage.js';
 import { startClient, waitForPort, type RunningClient } from './helpers/client.js';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index.js';
 import { generatedBytes } from '../stand-ins/resourceHost/content.js';
 import { demoLessons } from '../stand-ins/resourceHost/demo.js';
 import { format } from '../desktop/clientPlugs/utils.js';
 
-interface Frame {
-  type?: string;
-  content?: Record<string, unknown>;
-}
-
-async function bridgeClient(headers: Record<string, string> = {}) {
-  const ws = new WebSocket('ws://127.0.0.1:13080/', { headers });
-  const frames: Frame[] = [];
-  ws.on('message', (d) => {
-    try {
-      frames.push(JSON.parse(String(d)));
-    } catch {
-      frames.push({});
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const send = (f: unknown) => ws.send(JSON.stringify(f));
-  /** The first frame of `type` (matching `pred`) at or after index `from`. */
-  const next = async (type: string, from = 0, pred: (f: Frame) => boolean = () => true, ms = 60000): Promise<Frame> => {
-    const end = Date.now() + ms;
-    for (;;) {
-      const f = frames.slice(from).find((x) => x.type === type && pred(x));
-      if (f) return f;
-      if (Date.now() > end) throw new Error(`no ${type} frame; got ${JSON.stringify(frames.slice(from)).slice(0, 2000)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
-  /** Sends a request and waits for its reply. */
-  const ask = async (request: Frame & { mid?: number }, replyType: string) => {
-    const from = frames.length;
-    send(request);
-    return next(replyType, from);
-  };
-  return { ws, frames, send, next, ask };
-}
 
 async function readLocal(path: string): Promise<{ status: number; body: Buffer }> {
   const res = await fetch('http://127.0.0.1:23080' + path);
@@ -95,7 +57,7 @@ describe('lesson downloads in the running client', () => {
   });
 
   it('downloads, stops, re-runs, answers, serves the cache byte for byte and clears it', async () => {
-    const page = await bridgeClient();
+    const page = await bridgePage();
     page.send({ type: 'ready' });
     page.send({ type: 'createHttpServer' });
 
@@ -160,7 +122,7 @@ describe('lesson downloads in the running client', () => {
     expect((await readLocal(`/logger-${format(new Date(), 'yyyy-MM-dd')}.txt`)).status).toBe(404);
 
     // a page of another site cannot connect
-    await expect(bridgeClient({ Origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    await expect(bridgePage({ Origin: 'https://evil.example' })).rejects.toThrow(/403/);
 
     // clearing the cache
     const cleared = await page.ask({ type: 'deleteAllVideo' }, 'sendDeleteAllVideoSize');
@@ -182,7 +144,7 @@ describe('npm start without resource origins', () => {
       await client.waitForOutput(/resource host stand-in started at (\S+), (\S+)/, 60000);
       const [, bucket, cdn] = client.output().match(/resource host stand-in started at (\S+), (\S+)/)!;
       await waitForPort(13080, 60000);
-      const page = await bridgeClient();
+      const page = await bridgePage();
       page.send({ type: 'createHttpServer' });
       page.send({ type: 'download', content: { lessons: demoLessons(bucket, cdn) } });
       await page.next('downloadComplete', 0, (f) => f.content?.cid === 'demo2');
