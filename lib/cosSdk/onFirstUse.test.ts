@@ -101,6 +101,22 @@ describe('the storage SDK loaded on first use', () => {
     expect(sdkScripts()).toHaveLength(1);
   });
 
+  it('a put after a load ran out of time waits for that script, still loading, with a limit of its own', async () => {
+    vi.useFakeTimers();
+    const client = mod.newCosClient({} as never);
+    const first = put(client, 'a');
+    await vi.advanceTimersByTimeAsync(mod.COS_SDK_LOAD_LIMIT);
+    expect(await first).toEqual([{ code: -1, msg: '网络超时，请稍后重试~' }]);
+    const second = put(client, 'b');
+    await vi.advanceTimersByTimeAsync(mod.COS_SDK_LOAD_LIMIT);
+    expect(await second).toEqual([{ code: -1, msg: '网络超时，请稍后重试~' }]);
+    const third = put(client, 'c');
+    expect(sdkScripts()).toHaveLength(1);
+    arrive(sdkScripts()[0]);
+    expect(await third).toEqual([null, { statusCode: 200 }]);
+    expect(made).toEqual([{ options: {}, puts: [{ Key: 'c' }] }]);
+  });
+
   it('without a current script the SDK is looked for beside the page', async () => {
     vi.resetModules();
     const m = await import('./onFirstUse');
