@@ -123,4 +123,18 @@ describe('the storage SDK loaded on first use', () => {
     void put(m.newCosClient({} as never), 'a');
     expect(sdkScripts().map((s) => s.src)).toEqual([new URL('cos-sdk.js', document.baseURI).href]);
   });
+
+  it('a page address nothing resolves against (an inlined bundle on about:blank) still loads the library; the put fails', async () => {
+    Object.defineProperty(document, 'baseURI', { value: 'about:blank', configurable: true });
+    try {
+      vi.resetModules();
+      const m = await import('./onFirstUse');
+      const first = put(m.newCosClient({} as never), 'a');
+      expect(sdkScripts()).toHaveLength(1);
+      sdkScripts()[0].dispatchEvent(new Event('error'));
+      expect(await first).toMatchObject([{ code: 1000, name: 'JS 引入失败！' }]);
+    } finally {
+      delete (document as { baseURI?: string }).baseURI;
+    }
+  });
 });

@@ -22,7 +22,13 @@ export const COS_SDK_LOAD_LIMIT = 15000;
 function sdkScriptUrl(): string {
   const current = document.currentScript;
   const base = current instanceof HTMLScriptElement && current.src ? current.src : document.baseURI;
-  return new URL(COS_SDK_SCRIPT, base).href;
+  try {
+    return new URL(COS_SDK_SCRIPT, base).href;
+  } catch {
+    // A base nothing resolves against (an inlined bundle on about:blank or a
+    // data: page): the bare name, whose load then fails as a failed attempt.
+    return COS_SDK_SCRIPT;
+  }
 }
 
 const scriptUrl = sdkScriptUrl();
