@@ -101,10 +101,40 @@ describe('the storage SDK loaded on first use', () => {
     expect(sdkScripts()).toHaveLength(1);
   });
 
+  it('a put after a load ran out of time waits for that script, still loading, with a limit of its own', async () => {
+    vi.useFakeTimers();
+    const client = mod.newCosClient({} as never);
+    const first = put(client, 'a');
+    await vi.advanceTimersByTimeAsync(mod.COS_SDK_LOAD_LIMIT);
+    expect(await first).toEqual([{ code: -1, msg: '网络超时，请稍后重试~' }]);
+    const second = put(client, 'b');
+    await vi.advanceTimersByTimeAsync(mod.COS_SDK_LOAD_LIMIT);
+    expect(await second).toEqual([{ code: -1, msg: '网络超时，请稍后重试~' }]);
+    const third = put(client, 'c');
+    expect(sdkScripts()).toHaveLength(1);
+    arrive(sdkScripts()[0]);
+    expect(await third).toEqual([null, { statusCode: 200 }]);
+    expect(made).toEqual([{ options: {}, puts: [{ Key: 'c' }] }]);
+  });
+
   it('without a current script the SDK is looked for beside the page', async () => {
     vi.resetModules();
     const m = await import('./onFirstUse');
     void put(m.newCosClient({} as never), 'a');
     expect(sdkScripts().map((s) => s.src)).toEqual([new URL('cos-sdk.js', document.baseURI).href]);
+  });
+
+  it('a page address nothing resolves against (an inlined bundle on about:blank) still loads the library; the put fails', async () => {
+    Object.defineProperty(document, 'baseURI', { value: 'about:blank', configurable: true });
+    try {
+      vi.resetModules();
+      const m = await import('./onFirstUse');
+      const first = put(m.newCosClient({} as never), 'a');
+      expect(sdkScripts()).toHaveLength(1);
+      sdkScripts()[0].dispatchEvent(new Event('error'));
+      expect(await first).toMatchObject([{ code: 1000, name: 'JS 引入失败！' }]);
+    } finally {
+      delete (document as { baseURI?: string }).baseURI;
+    }
   });
 });

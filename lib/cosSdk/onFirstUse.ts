@@ -5,8 +5,8 @@
 // takes `putObject` (all the uploader uses): the put waits for the SDK, then
 // goes to a client of the SDK made with the same options. A load that fails or
 // takes longer than the time limit fails that put, as a failed attempt; the
-// next put tries the load again. Once the SDK is there, new clients are the
-// SDK's own.
+// next put tries a failed load again, or waits for one still under way. Once
+// the SDK is there, new clients are the SDK's own.
 import type COS from 'cos-js-sdk-v5';
 import { withTimeLimit } from '../promise/timeLimit';
 import { loadJS } from '../utils';
@@ -22,10 +22,17 @@ export const COS_SDK_LOAD_LIMIT = 15000;
 function sdkScriptUrl(): string {
   const current = document.currentScript;
   const base = current instanceof HTMLScriptElement && current.src ? current.src : document.baseURI;
-  return new URL(COS_SDK_SCRIPT, base).href;
+  try {
+    return new URL(COS_SDK_SCRIPT, base).href;
+  } catch {
+    // A base nothing resolves against (an inlined bundle on about:blank or a
+    // data: page): the bare name, whose load then fails as a failed attempt.
+    return COS_SDK_SCRIPT;
+  }
 }
 
 const scriptUrl = sdkScriptUrl();
+/** The script's load under way or done; gone again once it failed. */
 let loading: Promise<CosConstructor> | undefined;
 
 function loaded(): CosConstructor | undefined {
@@ -33,28 +40,29 @@ function loaded(): CosConstructor | undefined {
   return typeof sdk?.COS === 'function' ? sdk.COS : undefined;
 }
 
-/** The SDK's constructor, its script loaded once (again after a failed load). */
+/**
+ * The SDK's constructor, its script loaded once (again after a failed load).
+ * Each wait has its own time limit: a load that outlasts one goes on, and a
+ * later put waits for it rather than fetching the script a second time.
+ */
 export function loadCosSdk(): Promise<CosConstructor> {
   const ready = loaded();
   if (ready) return Promise.resolve(ready);
-  loading ??= withTimeLimit(
-    new Promise<CosConstructor>((resolve, reject) => {
-      loadJS(
-        scriptUrl,
-        () => {
-          const sdk = loaded();
-          if (sdk) resolve(sdk);
-          else reject({ code: 1000, name: 'JS 引入失败！', url: scriptUrl });
-        },
-        (failure) => reject({ ...failure, url: scriptUrl }),
-      );
-    }),
-    COS_SDK_LOAD_LIMIT,
-  ).catch((failure: unknown) => {
+  loading ??= new Promise<CosConstructor>((resolve, reject) => {
+    loadJS(
+      scriptUrl,
+      () => {
+        const sdk = loaded();
+        if (sdk) resolve(sdk);
+        else reject({ code: 1000, name: 'JS 引入失败！', url: scriptUrl });
+      },
+      (failure) => reject({ ...failure, url: scriptUrl }),
+    );
+  }).catch((failure: unknown) => {
     loading = undefined;
     throw failure;
   });
-  return loading;
+  return withTimeLimit(loading, COS_SDK_LOAD_LIMIT);
 }
 
 /** A new storage client with `options`: the SDK's own once loaded, else one whose puts wait for it. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildCosSdkScript, buildPageScript } from '../../../build.js';
 import { COS_SDK_SCRIPT } from '../../../lib/cosSdk/names.js';
 import { demoLessons, type DemoLesson } from '../../resourceHost/demo.js';
-import type { CourseHost, Routes } from '../server.js';
+import type { CourseHost, Handler, Routes } from '../server.js';
 import { sendJson } from '../server.js';
 
 // The course page at /ai_course/: a small demo built on the page library. In
@@ -17,26 +17,31 @@ export const COS_SDK_PATH = `/ai_course/${COS_SDK_SCRIPT}`;
 export const LESSONS_PATH = '/ai_course/lessons.json';
 export const FACTS_SCRIPT_PATH = '/ai_course/demo-facts.js';
 
-/** A script built once per process; a failed build is tried again on the next request. */
-function builtOnce(make: () => Promise<string>): () => Promise<string> {
+/**
+ * A route answering with a script built once per process (at its first
+ * request); a failed build is tried again on the next request.
+ */
+function scriptRoute(make: () => Promise<string>): Handler {
   let built: Promise<string> | undefined;
-  return () => {
+  return async (_call, res) => {
     built ??= make().catch((err) => {
       built = undefined;
       throw err;
     });
-    return built;
+    const text = await built;
+    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.end(text);
   };
 }
 
 /** The page library's script bundle. */
-const pageScript = builtOnce(() => buildPageScript());
+const pageScript = scriptRoute(() => buildPageScript());
 
 /** The storage SDK's script, loaded by the library at the first upload. */
-const cosSdkScript = builtOnce(buildCosSdkScript);
+const cosSdkScript = scriptRoute(buildCosSdkScript);
 
 /** The page's own fact formatting (page global `ZentrioDemoFacts`). */
-const factsScript = builtOnce(async () => {
+const factsScript = scriptRoute(async () => {
   const out = await build({
     entryPoints: [path.join(import.meta.dirname, '../demoPage/osFacts.ts')],
     bundle: true,
@@ -226,20 +231,8 @@ export const routes: Routes = {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(PAGE);
   },
-  [PAGE_SCRIPT_PATH]: async (_call, res) => {
-    const text = await pageScript();
-    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
-    res.end(text);
-  },
-  [FACTS_SCRIPT_PATH]: async (_call, res) => {
-    const text = await factsScript();
-    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
-    res.end(text);
-  },
-  [COS_SDK_PATH]: async (_call, res) => {
-    const text = await cosSdkScript();
-    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
-    res.end(text);
-  },
+  [PAGE_SCRIPT_PATH]: pageScript,
+  [FACTS_SCRIPT_PATH]: factsScript,
+  [COS_SDK_PATH]: cosSdkScript,
   [LESSONS_PATH]: (_call, res, host) => sendJson(res, lessonsFor(host)),
 };
