@@ -39,6 +39,8 @@ describe('cache paths of resource URLs', () => {
       BUCKET,
       `${BUCKET}/`,
       `${BUCKET}/a/..`,
+      // a NUL, which no file name holds
+      `${BUCKET}/a/v.mp4?x=\u0000`,
       42,
       undefined,
     ];

@@ -93,11 +93,13 @@ function isOwnFile(segments: string[]): boolean {
 
 /**
  * Cache paths that a resource may not take: the client's own files (cid.json,
- * the daily logs, names being written) and, on the Windows path, names that
- * Windows cannot hold. The version files are guarded where the lesson's own
- * is known (see the video cache).
+ * the daily logs, names being written), names holding a NUL (no file system
+ * holds one, and Node's file calls throw on such a path instead of failing)
+ * and, on the Windows path, names that Windows cannot hold. The version files
+ * are guarded where the lesson's own is known (see the video cache).
  */
 function isRefusedName(joined: string): boolean {
+  if (joined.includes('\0')) return true;
   const rules = platformRules();
   const segments = rules.relative(rules.resolve(settings.baseDir), rules.resolve(joined)).split(rules.sep);
   if (isOwnFile(segments)) return true;

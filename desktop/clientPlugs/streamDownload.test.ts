@@ -104,4 +104,12 @@ describe('stream download', () => {
     expect(String(r.error)).toMatch(/EISDIR/);
     expect(fs.readFileSync(file, 'utf8')).toBe('cached');
   });
+
+  it('reports a video whose name holds a NUL as one error, without throwing', async () => {
+    const d = await fresh();
+    // the host answers the encoded form; the cache path would hold the NUL itself
+    host.putGenerated('/sd/a%00b.mp4', 1000, 2);
+    const r = await d.get('/sd/a\u0000b.mp4');
+    expect(r.events).toEqual(['error']);
+  });
 });
