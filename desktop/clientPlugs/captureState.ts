@@ -66,3 +66,15 @@ export function isPageBusy(cosPath: string | undefined): boolean {
   for (const page of captureState.liveCaptures.values()) if (page === cosPath) return true;
   return false;
 }
+
+/**
+ * The end of a capture of `page`: its start time becomes the capture's
+ * duration, which is added to the page's whole duration. A duration found
+ * there (a second stop) is left as it is.
+ */
+export function endCaptureTime(page: RecordRequest): void {
+  if (!(typeof page.time === 'number' && page.time > 1_000_000_000_000)) return;
+  page.time = Date.now() - page.time;
+  const cosPath = page.cosPath ?? '';
+  captureState.pageDurations.set(cosPath, (captureState.pageDurations.get(cosPath) ?? 0) + page.time);
+}

@@ -408,6 +408,26 @@ describe('recording pages (macOS path)', () => {
     expect(e.alive()).toHaveLength(0);
   });
 
+  it.each([
+    ['without "start"', false],
+    ['with "start"', true],
+  ])('a capture that fails and is restarted keeps its segment and its time in the page (%s)', async (_name, start) => {
+    e.holdSegments = true;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    rec(e).startRecordScreen({ cosPath: 'f/p', start });
+    await until(() => e.alive().length === 1);
+    const failed = e.alive()[0];
+    vi.advanceTimersByTime(4000);
+    failed.end(1); // not an instant failure: restarted at once
+    await until(() => e.alive().length === 1);
+    const restarted = e.alive()[0];
+    vi.advanceTimersByTime(1000);
+    rec(e).stopRecordScreen({ cosPath: 'f/p', end: true });
+    await until(() => e.upload.mock.calls.length === 1);
+    expect(mergedNames(e.merges()[0])).toEqual([failed, restarted].map((p) => path.basename(p.output!)));
+    expect(e.upload.mock.calls[0][0].time).toBeCloseTo(5, 1);
+  });
+
   it('a storm of start and stop requests ends in the last request, with at most one capture alive', async () => {
     e.killDelayMs = 15;
     e.listDelayMs = 40;

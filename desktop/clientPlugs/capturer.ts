@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { settings, state, type WindowBounds } from '../settings.js';
 import { isWindows } from '../platform.js';
-import { captureState, isPageBusy, type RecordRequest } from './captureState.js';
+import { captureState, endCaptureTime, isPageBusy, type RecordRequest } from './captureState.js';
 import { createMacRecord } from './capture/mac.js';
 import { createWindowsRecord } from './capture/windows.js';
 import { keepTail } from './capture/common.js';
@@ -213,12 +213,8 @@ export class Ffmpeg {
       captureState.pendingStart = undefined;
     }
     const page = captureState.recordingPage;
-    if (typeof page.time === 'number' && page.time > 1_000_000_000_000) {
-      page.time = Date.now() - page.time;
-      // The page's whole duration is the sum of its captures.
-      const cosPath = page.cosPath ?? '';
-      captureState.pageDurations.set(cosPath, (captureState.pageDurations.get(cosPath) ?? 0) + page.time);
-    }
+    // The page's whole duration is the sum of its captures.
+    endCaptureTime(page);
     const current = captureState.workerProcess?.pid;
     logger.log('===stopRecordScreen===pid:', pid, current, page.cosPath, content, page, page.time);
     if (content) captureState.recordEnd = !!content.end;
