@@ -43,6 +43,8 @@ export const captureState: {
   pageDurations: Map<string, number>;
   /** Seconds of the recording stored per page in this process. */
   uploadedSeconds: Map<string, number>;
+  /** Pages whose merge runs: until it has removed what it merged, the page is not merged again. */
+  mergingPages: Set<string>;
 } = {
   workerProcess: undefined,
   isRecording: false,
@@ -57,6 +59,7 @@ export const captureState: {
   liveCaptures: new Map(),
   pageDurations: new Map(),
   uploadedSeconds: new Map(),
+  mergingPages: new Set(),
 };
 
 /** A page is busy while a capture of it may still write or one is about to start: it is neither merged nor emptied then. */

@@ -550,6 +550,25 @@ describe.each(['win32', 'darwin'] as const)('pages across captures (%s path)', (
     expect(uploadedPages(e)).toEqual(['e/p.ts']);
   });
 
+  it('merges a page again only once its running merge is done and has removed what it merged', async () => {
+    e.mergeDelayMs = 80;
+    rec(e).startRecordScreen({ cosPath: 'o/p', start: true });
+    await until(() => e.alive().length === 1);
+    const firstVisit = path.basename(lastCapture().output!);
+    rec(e).stopRecordScreen({ cosPath: 'o/p', end: true });
+    await until(() => e.merges().length === 1);
+    rec(e).startRecordScreen({ cosPath: 'o/p' }); // visited again and left while the first merge runs
+    await until(() => e.alive().length === 1);
+    const revisit = path.basename(lastCapture().output!);
+    rec(e).stopRecordScreen({ cosPath: 'o/p', end: true });
+    await until(() => e.merges().length === 2);
+    const [first, second] = e.merges();
+    expect(first.alive).toBe(false); // never two merges writing one merged file
+    await until(() => !fs.existsSync(e.recordDir + '/o/p'));
+    expect(mergedNames(first)).toEqual([firstVisit]);
+    expect(mergedNames(second)).toEqual([revisit]);
+  });
+
   it('a merge leaves the segment of a capture that began meanwhile; merged again, a shorter recording does not replace the stored one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     e.upload.mockImplementation((args: { uploaded?: () => void }) => args.uploaded?.());

@@ -244,12 +244,17 @@ export class Ffmpeg {
     if (!head) return;
     // A page whose capture runs or is about to start waits, whatever the course's end says.
     if (isPageBusy(head.cosPath)) return;
+    // Nor while its earlier merge still writes the merged file or removes its segments.
+    const cosPath = head.cosPath ?? '';
+    if (captureState.mergingPages.has(cosPath)) return;
     if (head.cosPath === captureState.recordingPage.cosPath && !captureState.recordEnd) return;
     queue.dequeue();
     const dir = this.cmdPath + '/' + head.cosPath;
-    const recordedMs = captureState.pageDurations.get(head.cosPath ?? '');
-    captureState.pageDurations.delete(head.cosPath ?? '');
+    const recordedMs = captureState.pageDurations.get(cosPath);
+    captureState.pageDurations.delete(cosPath);
+    captureState.mergingPages.add(cosPath);
     const next = () => {
+      captureState.mergingPages.delete(cosPath);
       if (!queue.isEmpty()) this.handleMergeAndUpload();
     };
     this.mergeVideo(
@@ -331,8 +336,10 @@ export class Ffmpeg {
       closed = true;
       if (stderr) logger.error('===mergeVideo stderr===', stderr);
       logger.log('===mergeVideo close==== code:', code, captureState.needStopQueue.size(), dir);
-      void removeMerged(dir, [...files, list], dir.slice(this.cmdPath.length + 1));
-      if (typeof callback === 'function') callback();
+      // The callback comes once the merged segments are gone, so that a next merge of the page never lists them.
+      void removeMerged(dir, [...files, list], dir.slice(this.cmdPath.length + 1)).then(() => {
+        if (typeof callback === 'function') callback();
+      });
     };
     child.on('close', (code) => close(code));
     child.on('error', (err) => {
