@@ -16,7 +16,7 @@ import { MERGE_LIST, mergeArgs, mergeList } from './capture/merge.js';
 import { FfmpegDevices, runFfmpeg, type CaptureDeviceList } from './ffmpegDevices/list.js';
 import { logger } from './logger.js';
 import { Cos } from './UploadCos.js';
-import { getDirList, getFileStats, killProcess, mkdirRecursive, rmdirp } from './utils.js';
+import { getDirList, getFileStats, hasExited, killProcess, mkdirRecursive, rmdirp } from './utils.js';
 
 export type { RecordRequest } from './captureState.js';
 
@@ -62,7 +62,7 @@ let emptying: Promise<unknown> = Promise.resolve();
 let stoppedGone: Promise<void> = Promise.resolve();
 
 function watchStopped(child: ChildProcess | undefined): void {
-  if (!child || hasEnded(child)) return;
+  if (!child || hasExited(child)) return;
   stoppedGone = new Promise<void>((resolve) => {
     const limit = setTimeout(resolve, SWITCH_MAX_WAIT_MS);
     child.once('exit', () => {
@@ -73,10 +73,6 @@ function watchStopped(child: ChildProcess | undefined): void {
 }
 
 const isCurrent = (seq: number | undefined): boolean => seq === undefined || seq === captureState.requestSeq;
-
-function hasEnded(child: { exitCode: number | null; signalCode: NodeJS.Signals | null }): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 function listDevices(cmdPath: string): Promise<CaptureDeviceList> {
   devicesListing ??= (isWindows() ? FfmpegDevices.getWindowsListDevices(cmdPath) : FfmpegDevices.getMacListDevices(cmdPath)).then(
@@ -224,7 +220,7 @@ export class Ffmpeg {
     if (id && id === current) watchStopped(worker);
     // A capture that has already ended keeps no claim on its id, which another
     // program may hold by now: only a running one is killed.
-    if (!(worker && id === current && hasEnded(worker))) killProcess(id, id === current ? worker : undefined);
+    if (!(worker && id === current && hasExited(worker))) killProcess(id, id === current ? worker : undefined);
     captureState.workerProcess = undefined;
     // The course's end, or a start that will not come, lets the waiting pages merge.
     if ((content && captureState.recordEnd) || dropped) this.handleMergeAndUpload();
