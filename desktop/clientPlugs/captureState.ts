@@ -43,6 +43,8 @@ export const captureState: {
   pageDurations: Map<string, number>;
   /** Seconds of the recording stored per page in this process. */
   uploadedSeconds: Map<string, number>;
+  /** Pages whose merge runs: until it has removed what it merged, the page is not merged again. */
+  mergingPages: Set<string>;
 } = {
   workerProcess: undefined,
   isRecording: false,
@@ -57,6 +59,7 @@ export const captureState: {
   liveCaptures: new Map(),
   pageDurations: new Map(),
   uploadedSeconds: new Map(),
+  mergingPages: new Set(),
 };
 
 /** A page is busy while a capture of it may still write or one is about to start: it is neither merged nor emptied then. */
@@ -65,4 +68,16 @@ export function isPageBusy(cosPath: string | undefined): boolean {
   if (captureState.pendingStart?.cosPath === cosPath) return true;
   for (const page of captureState.liveCaptures.values()) if (page === cosPath) return true;
   return false;
+}
+
+/**
+ * The end of a capture of `page`: its start time becomes the capture's
+ * duration, which is added to the page's whole duration. A duration found
+ * there (a second stop) is left as it is.
+ */
+export function endCaptureTime(page: RecordRequest): void {
+  if (!(typeof page.time === 'number' && page.time > 1_000_000_000_000)) return;
+  page.time = Date.now() - page.time;
+  const cosPath = page.cosPath ?? '';
+  captureState.pageDurations.set(cosPath, (captureState.pageDurations.get(cosPath) ?? 0) + page.time);
 }

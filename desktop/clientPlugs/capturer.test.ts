@@ -408,6 +408,26 @@ describe('recording pages (macOS path)', () => {
     expect(e.alive()).toHaveLength(0);
   });
 
+  it.each([
+    ['without "start"', false],
+    ['with "start"', true],
+  ])('a capture that fails and is restarted keeps its segment and its time in the page (%s)', async (_name, start) => {
+    e.holdSegments = true;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    rec(e).startRecordScreen({ cosPath: 'f/p', start });
+    await until(() => e.alive().length === 1);
+    const failed = e.alive()[0];
+    vi.advanceTimersByTime(4000);
+    failed.end(1); // not an instant failure: restarted at once
+    await until(() => e.alive().length === 1);
+    const restarted = e.alive()[0];
+    vi.advanceTimersByTime(1000);
+    rec(e).stopRecordScreen({ cosPath: 'f/p', end: true });
+    await until(() => e.upload.mock.calls.length === 1);
+    expect(mergedNames(e.merges()[0])).toEqual([failed, restarted].map((p) => path.basename(p.output!)));
+    expect(e.upload.mock.calls[0][0].time).toBeCloseTo(5, 1);
+  });
+
   it('a storm of start and stop requests ends in the last request, with at most one capture alive', async () => {
     e.killDelayMs = 15;
     e.listDelayMs = 40;
@@ -528,6 +548,25 @@ describe.each(['win32', 'darwin'] as const)('pages across captures (%s path)', (
     rec(e).stopRecordScreen({ cosPath: 'e/p', end: true });
     await until(() => e.upload.mock.calls.length === 1);
     expect(uploadedPages(e)).toEqual(['e/p.ts']);
+  });
+
+  it('merges a page again only once its running merge is done and has removed what it merged', async () => {
+    e.mergeDelayMs = 80;
+    rec(e).startRecordScreen({ cosPath: 'o/p', start: true });
+    await until(() => e.alive().length === 1);
+    const firstVisit = path.basename(lastCapture().output!);
+    rec(e).stopRecordScreen({ cosPath: 'o/p', end: true });
+    await until(() => e.merges().length === 1);
+    rec(e).startRecordScreen({ cosPath: 'o/p' }); // visited again and left while the first merge runs
+    await until(() => e.alive().length === 1);
+    const revisit = path.basename(lastCapture().output!);
+    rec(e).stopRecordScreen({ cosPath: 'o/p', end: true });
+    await until(() => e.merges().length === 2);
+    const [first, second] = e.merges();
+    expect(first.alive).toBe(false); // never two merges writing one merged file
+    await until(() => !fs.existsSync(e.recordDir + '/o/p'));
+    expect(mergedNames(first)).toEqual([firstVisit]);
+    expect(mergedNames(second)).toEqual([revisit]);
   });
 
   it('a merge leaves the segment of a capture that began meanwhile; merged again, a shorter recording does not replace the stored one', async () => {

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { settings, state, type WindowBounds } from '../settings.js';
 import { isWindows } from '../platform.js';
-import { captureState, isPageBusy, type RecordRequest } from './captureState.js';
+import { captureState, endCaptureTime, isPageBusy, type RecordRequest } from './captureState.js';
 import { createMacRecord } from './capture/mac.js';
 import { createWindowsRecord } from './capture/windows.js';
 import { keepTail } from './capture/common.js';
@@ -16,7 +16,7 @@ import { MERGE_LIST, mergeArgs, mergeList } from './capture/merge.js';
 import { FfmpegDevices, runFfmpeg, type CaptureDeviceList } from './ffmpegDevices/list.js';
 import { logger } from './logger.js';
 import { Cos } from './UploadCos.js';
-import { getDirList, getFileStats, killProcess, mkdirRecursive, rmdirp } from './utils.js';
+import { getDirList, getFileStats, hasExited, killProcess, mkdirRecursive, rmdirp } from './utils.js';
 
 export type { RecordRequest } from './captureState.js';
 
@@ -62,7 +62,7 @@ let emptying: Promise<unknown> = Promise.resolve();
 let stoppedGone: Promise<void> = Promise.resolve();
 
 function watchStopped(child: ChildProcess | undefined): void {
-  if (!child || hasEnded(child)) return;
+  if (!child || hasExited(child)) return;
   stoppedGone = new Promise<void>((resolve) => {
     const limit = setTimeout(resolve, SWITCH_MAX_WAIT_MS);
     child.once('exit', () => {
@@ -73,10 +73,6 @@ function watchStopped(child: ChildProcess | undefined): void {
 }
 
 const isCurrent = (seq: number | undefined): boolean => seq === undefined || seq === captureState.requestSeq;
-
-function hasEnded(child: { exitCode: number | null; signalCode: NodeJS.Signals | null }): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 function listDevices(cmdPath: string): Promise<CaptureDeviceList> {
   devicesListing ??= (isWindows() ? FfmpegDevices.getWindowsListDevices(cmdPath) : FfmpegDevices.getMacListDevices(cmdPath)).then(
@@ -213,12 +209,8 @@ export class Ffmpeg {
       captureState.pendingStart = undefined;
     }
     const page = captureState.recordingPage;
-    if (typeof page.time === 'number' && page.time > 1_000_000_000_000) {
-      page.time = Date.now() - page.time;
-      // The page's whole duration is the sum of its captures.
-      const cosPath = page.cosPath ?? '';
-      captureState.pageDurations.set(cosPath, (captureState.pageDurations.get(cosPath) ?? 0) + page.time);
-    }
+    // The page's whole duration is the sum of its captures.
+    endCaptureTime(page);
     const current = captureState.workerProcess?.pid;
     logger.log('===stopRecordScreen===pid:', pid, current, page.cosPath, content, page, page.time);
     if (content) captureState.recordEnd = !!content.end;
@@ -228,7 +220,7 @@ export class Ffmpeg {
     if (id && id === current) watchStopped(worker);
     // A capture that has already ended keeps no claim on its id, which another
     // program may hold by now: only a running one is killed.
-    if (!(worker && id === current && hasEnded(worker))) killProcess(id, id === current ? worker : undefined);
+    if (!(worker && id === current && hasExited(worker))) killProcess(id, id === current ? worker : undefined);
     captureState.workerProcess = undefined;
     // The course's end, or a start that will not come, lets the waiting pages merge.
     if ((content && captureState.recordEnd) || dropped) this.handleMergeAndUpload();
@@ -248,12 +240,17 @@ export class Ffmpeg {
     if (!head) return;
     // A page whose capture runs or is about to start waits, whatever the course's end says.
     if (isPageBusy(head.cosPath)) return;
+    // Nor while its earlier merge still writes the merged file or removes its segments.
+    const cosPath = head.cosPath ?? '';
+    if (captureState.mergingPages.has(cosPath)) return;
     if (head.cosPath === captureState.recordingPage.cosPath && !captureState.recordEnd) return;
     queue.dequeue();
     const dir = this.cmdPath + '/' + head.cosPath;
-    const recordedMs = captureState.pageDurations.get(head.cosPath ?? '');
-    captureState.pageDurations.delete(head.cosPath ?? '');
+    const recordedMs = captureState.pageDurations.get(cosPath);
+    captureState.pageDurations.delete(cosPath);
+    captureState.mergingPages.add(cosPath);
     const next = () => {
+      captureState.mergingPages.delete(cosPath);
       if (!queue.isEmpty()) this.handleMergeAndUpload();
     };
     this.mergeVideo(
@@ -335,8 +332,10 @@ export class Ffmpeg {
       closed = true;
       if (stderr) logger.error('===mergeVideo stderr===', stderr);
       logger.log('===mergeVideo close==== code:', code, captureState.needStopQueue.size(), dir);
-      void removeMerged(dir, [...files, list], dir.slice(this.cmdPath.length + 1));
-      if (typeof callback === 'function') callback();
+      // The callback comes once the merged segments are gone, so that a next merge of the page never lists them.
+      void removeMerged(dir, [...files, list], dir.slice(this.cmdPath.length + 1)).then(() => {
+        if (typeof callback === 'function') callback();
+      });
     };
     child.on('close', (code) => close(code));
     child.on('error', (err) => {

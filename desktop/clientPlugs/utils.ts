@@ -229,7 +229,8 @@ export interface ProcessEnd {
   signalCode: NodeJS.Signals | null;
 }
 
-const hasExited = (child: ProcessEnd): boolean => child.exitCode !== null || child.signalCode !== null;
+/** True once the child process has exited; its id may then belong to another program. */
+export const hasExited = (child: ProcessEnd): boolean => child.exitCode !== null || child.signalCode !== null;
 
 /**
  * Ends a process (and, on Windows, what it started); returns at once, outcome

@@ -2,7 +2,7 @@
 // to the main window and scaled to width 800.
 import type { ChildProcess } from 'node:child_process';
 import { settings, state } from '../../settings.js';
-import { captureState, type RecordRequest } from '../captureState.js';
+import { captureState, endCaptureTime, type RecordRequest } from '../captureState.js';
 import { runFfmpeg, type CaptureDeviceList } from '../ffmpegDevices/list.js';
 import { logger } from '../logger.js';
 import { format, setCookie } from '../utils.js';
@@ -47,6 +47,9 @@ function onExit(child: ChildProcess, message: RecordRequest, startedAt: number, 
     if (captureState.workerProcess !== child) return;
     captureState.isRecording = false;
     captureState.workerProcess = undefined;
+    // What it recorded stays the page's: its time counts, and the restart
+    // empties nothing, whatever "start" the page's request carried.
+    endCaptureTime(message);
     const quick = Date.now() - startedAt < QUICK_FAILURE_MS;
     captureState.quickFailures = quick ? captureState.quickFailures + 1 : 0;
     if (captureState.quickFailures > MAX_QUICK_FAILURES) {
@@ -56,7 +59,7 @@ function onExit(child: ChildProcess, message: RecordRequest, startedAt: number, 
     const seq = captureState.requestSeq;
     const restart = () => {
       // A request that came meanwhile decides what is recorded now.
-      if (captureState.requestSeq === seq) hooks.startRecordScreen(message);
+      if (captureState.requestSeq === seq) hooks.startRecordScreen();
     };
     if (quick) setTimeout(restart, RESTART_DELAY_MS);
     else restart();
