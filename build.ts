@@ -109,15 +109,12 @@ export const desktopBuildOptions: BuildOptions = {
 /** Writes dist/desktop/main.js, the main window's preload and the window's icon beside them (as beside desktop/main.ts). */
 export async function buildDesktop(): Promise<void> {
   await build({ ...desktopBuildOptions, outfile: path.join(REPO, 'dist/desktop/main.js') });
+  // Electron runs a sandboxed preload as a CommonJS script; its one package is Electron's own.
   await build({
-    bundle: true,
-    platform: 'node',
+    ...desktopBuildOptions,
     format: 'cjs',
-    target: 'node20',
     entryPoints: [path.join(REPO, 'desktop/shell/preload.ts')],
     outfile: path.join(REPO, 'dist/desktop/preload.cjs'),
-    external: ['electron'],
-    logLevel: 'warning',
   });
   fs.cpSync(path.join(REPO, 'desktop/static'), path.join(REPO, 'dist/desktop/static'), { recursive: true });
 }

@@ -4,6 +4,7 @@
 import {
   getCookie,
   getItemFromObjectForKey,
+  hasExited,
   killOldFfmpeg,
   killProcess,
   mkdirRecursive,
@@ -79,7 +80,7 @@ export function courseUrl(random: () => number = Math.random): string {
 function killCapture(): void {
   const capture = captureState.workerProcess;
   if (!capture?.pid) return;
-  if ((capture.exitCode ?? null) !== null || (capture.signalCode ?? null) !== null) return;
+  if (hasExited(capture)) return;
   killProcess(capture.pid, capture);
 }
 

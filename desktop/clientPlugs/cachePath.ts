@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isWindows } from '../platform.js';
 import { settings } from '../settings.js';
-import { normalizePath, partialName } from './utils.js';
+import { normalizePath, PARTIAL_SUFFIX } from './utils.js';
 
 /** The path rules of the platform the client runs for (Windows also splits at backslashes). */
 function platformRules(): path.PlatformPath {
@@ -86,7 +86,7 @@ export function windowsRefusesName(name: string): boolean {
 /** Whether a path below the cache directory, as its segments, names one of the client's own files. */
 function isOwnFile(segments: string[]): boolean {
   const name = segments[segments.length - 1].toLowerCase();
-  if (name.endsWith(partialName('').toLowerCase())) return true; // a transfer or table being written
+  if (name.endsWith(PARTIAL_SUFFIX)) return true; // a transfer or table being written
   if (segments.length !== 1) return false;
   return name === path.basename(settings.cidJsonDir).toLowerCase() || DAILY_LOG_NAME.test(name);
 }

@@ -4,13 +4,11 @@ import path from 'node:path';
 import { settings } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { confinedJoin, DAILY_LOG_NAME, namesAlternateStream } from './cachePath.js';
-import { partialName } from './streamDownload.js';
 import { logger } from './logger.js';
+import { PARTIAL_SUFFIX } from './utils.js';
 
 const NOT_FOUND_BODY = '<h1>404 Not found</h1>';
 const SMALL_FILE = 256 * 1024;
-/** What the downloader adds to a video's name while it arrives. */
-const PARTIAL_SUFFIX = partialName('');
 
 function notFound(res: http.ServerResponse): void {
   if (res.headersSent) {

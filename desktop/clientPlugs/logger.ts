@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { format, logHook } from './utils.js';
+import { format, logHook, withinLimit } from './utils.js';
 
 const SEP = ' $$$ ';
 /** Written for an absent value. */
@@ -31,11 +31,16 @@ function argText(arg: unknown): string {
   }
 }
 
+/** The file's line of the arguments' texts. */
+function fileLine(kind: 'log' | 'error', texts: string[], now: Date): string {
+  let line = '[' + format(now, 'yyyy-MM-dd HH:mm:ss.fff') + '] - ###' + kind + '### ';
+  for (const text of texts) line += text + SEP;
+  return line + '\n';
+}
+
 /** One log line, byte for byte: "[time] - ###kind### " then each argument and " $$$ ", then a line feed. */
 export function formatLine(kind: 'log' | 'error', args: unknown[], now: Date = new Date()): string {
-  let line = '[' + format(now, 'yyyy-MM-dd HH:mm:ss.fff') + '] - ###' + kind + '### ';
-  for (const arg of args) line += argText(arg) + SEP;
-  return line + '\n';
+  return fileLine(kind, args.map(argText), now);
 }
 
 /** The most a console line shows of one argument; the file keeps it whole. */
@@ -53,8 +58,13 @@ function cut(text: string, limit: number): string {
  * the full record.
  */
 export function consoleLine(args: unknown[]): string {
-  const parts = args.map((arg) => {
-    const text = arg instanceof Error ? `${arg.name}: ${arg.message}` : argText(arg);
+  return consoleLineOf(args, args.map(argText));
+}
+
+/** The console line of the arguments, given their file texts (each argument is turned into text once). */
+function consoleLineOf(args: unknown[], texts: string[]): string {
+  const parts = args.map((arg, i) => {
+    const text = arg instanceof Error ? `${arg.name}: ${arg.message}` : texts[i];
     return cut(text.replace(/\s+/g, ' ').trim(), CONSOLE_ARG_LIMIT);
   });
   return cut(parts.filter(Boolean).join(' '), CONSOLE_LINE_LIMIT);
@@ -96,9 +106,11 @@ export class KVlogger {
 
   private write(kind: 'log' | 'error', args: unknown[]): void {
     try {
-      if (kind === 'error') console.error(consoleLine(args));
-      else console.log(consoleLine(args));
-      this.writeStream?.write(formatLine(kind, args));
+      const texts = args.map(argText);
+      const shown = consoleLineOf(args, texts);
+      if (kind === 'error') console.error(shown);
+      else console.log(shown);
+      this.writeStream?.write(fileLine(kind, texts, new Date()));
     } catch {
       /* logging never changes what its caller does */
     }
@@ -121,14 +133,8 @@ export const FLUSH_LIMIT_MS = 2000;
  * limit; never rejects. The exit paths wait for it, since the process's end
  * drops what the stream still holds.
  */
-export function flushLog(limitMs = FLUSH_LIMIT_MS): Promise<void> {
-  if (!current) return Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
-    timer.unref();
-  });
-  return Promise.race([current.flush().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+export async function flushLog(limitMs = FLUSH_LIMIT_MS): Promise<void> {
+  if (current) await withinLimit(current.flush(), limitMs);
 }
 
 export function createLogger(file: string): KVlogger {

@@ -22,7 +22,8 @@ async function fresh() {
   initSettings({ ZENTRIO_ROOT: root, ZENTRIO_RESOURCE_ORIGINS: host.origins.join(',') });
   (await import('./resourceRequest.js')).requestSeam.httpsAgent = new https.Agent({ ca: host.cert });
   const { cachePathOf } = await import('./cachePath.js');
-  const { streamDownload, partialName } = await import('./streamDownload.js');
+  const { streamDownload } = await import('./streamDownload.js');
+  const { partialName } = await import('./utils.js');
   const get = (urlPath: string) =>
     new Promise<{ events: string[]; last: number; error?: unknown }>((resolve) => {
       const events: string[] = [];

@@ -30,8 +30,6 @@ const FLUSH_BEHIND = 4 * WRITE_BATCH;
 /** Bytes held in memory at most (gathered and being written) before reading pauses. */
 const MAX_HELD = 8 * WRITE_BATCH;
 
-export { partialName };
-
 /**
  * The downloader of one file at a time. It keeps the callback of its latest
  * `downloadFile` call as its event receiver. A transfer cannot be cancelled.

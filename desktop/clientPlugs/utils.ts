@@ -92,8 +92,24 @@ export function mkdirRecursive(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
 }
 
-/** The name a file is written under until it is whole (a video in transfer, a table being written). */
-export const partialName = (file: string): string => file + '.downloading';
+/**
+ * Resolves with the work's value, or with undefined once `ms` have passed,
+ * whichever comes first; never rejects. Its timer keeps no process alive.
+ */
+export function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref();
+  });
+  return Promise.race([work.catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+/** What a file's name carries until the file is whole (a video in transfer, a table being written). */
+export const PARTIAL_SUFFIX = '.downloading';
+
+/** The name a file is written under until it is whole. */
+export const partialName = (file: string): string => file + PARTIAL_SUFFIX;
 
 /**
  * Writes `data` as compact JSON text in place of `file`, whole or not at all:
@@ -223,14 +239,14 @@ export const processSeam = {
   },
 };
 
-/** What a child process tells of its end: both null while it runs. */
+/** What a child process tells of its end: both null (or not yet set) while it runs. */
 export interface ProcessEnd {
-  exitCode: number | null;
-  signalCode: NodeJS.Signals | null;
+  exitCode?: number | null;
+  signalCode?: NodeJS.Signals | null;
 }
 
 /** True once the child process has exited; its id may then belong to another program. */
-export const hasExited = (child: ProcessEnd): boolean => child.exitCode !== null || child.signalCode !== null;
+export const hasExited = (child: ProcessEnd): boolean => (child.exitCode ?? null) !== null || (child.signalCode ?? null) !== null;
 
 /**
  * Ends a process (and, on Windows, what it started); returns at once, outcome

@@ -20,7 +20,7 @@ import { createHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getText, type TextAnswer } from './resourceRequest.js';
 import { streamDownload, type DownloadEvent, type VideoObj } from './streamDownload.js';
-import { isObject, partialName, Queue, writeJsonToLocal } from './utils.js';
+import { isObject, PARTIAL_SUFFIX, Queue, writeJsonToLocal } from './utils.js';
 
 export interface VideoEntry {
   url?: string;
@@ -67,10 +67,9 @@ export function startCache(): void {
   } catch {
     return; // no cache yet
   }
-  const suffix = partialName('');
   let removed = 0;
   for (const e of entries) {
-    if (!e.isFile() || !e.name.endsWith(suffix)) continue;
+    if (!e.isFile() || !e.name.endsWith(PARTIAL_SUFFIX)) continue;
     const file = path.join(e.parentPath, e.name);
     try {
       fs.rmSync(file, { force: true });

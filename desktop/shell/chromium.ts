@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { BrowserContext, Page } from 'playwright-core';
-import { logger } from '../clientPlugs/logger.js';
+import { flushLog, logger } from '../clientPlugs/logger.js';
 import { settings } from '../settings.js';
 import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
 import { findChromium } from './findChromium.js';
@@ -152,10 +152,13 @@ function endOnSignals(context: () => BrowserContext | undefined): void {
       const open = context();
       const closed = open ? open.close().then(() => true, () => false) : Promise.resolve(true);
       const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
-      void Promise.race([closed, limit]).then((done) => {
-        if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
-        process.exit(0);
-      });
+      void Promise.race([closed, limit])
+        .then((done) => {
+          if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
+          // the way out's lines reach the file, as on every other exit path
+          return flushLog();
+        })
+        .then(() => process.exit(0));
     });
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions, MediaAccessPermissionRequest, WebContents } from 'electron';
 import pkg from '../../package.json' with { type: 'json' };
 import { FLUSH_LIMIT_MS, flushLog, logger } from '../clientPlugs/logger.js';
+import { withinLimit } from '../clientPlugs/utils.js';
 import { mainScriptDir } from '../settings.js';
 import { ChordReader } from './keyChord.js';
 import { ONLINE_STATUS_CHANNEL, PRELOAD_FILE } from './onlineStatus.js';
@@ -155,15 +156,6 @@ function keepPagesOnTheWeb(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url }) => (isWebAddress(url) ? { action: 'allow' } : refuseWindow(url)));
 }
 
-/** The promise, or nothing after the limit. */
-function withinLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 /** Windows' installer framework starts the application with one of these to handle its events. */
 const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
 
@@ -255,7 +247,10 @@ class ElectronShell implements Shell {
   private async writeWhatOutlivesUs(): Promise<void> {
     try {
       // Before the ready event (a second instance) there is no session to write.
-      if (E.app.isReady()) await withinLimit(E.session.defaultSession.cookies.flushStore(), FLUSH_LIMIT_MS);
+      if (E.app.isReady()) {
+        const written = E.session.defaultSession.cookies.flushStore().catch((err: unknown) => logger.error('===cookies not written==', String(err)));
+        await withinLimit(written, FLUSH_LIMIT_MS);
+      }
     } catch (err) {
       logger.error('===cookies not written==', String(err));
     }
