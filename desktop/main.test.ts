@@ -19,6 +19,8 @@ interface BootOptions {
 }
 
 const roots: string[] = [];
+/** The log flushes of the clients booted by a test: their files are open before their roots go. */
+const logFlushes: Array<() => Promise<void>> = [];
 
 /** Starts a fresh copy of the client on a test shell and waits until its window exists. */
 async function boot(opts: BootOptions) {
@@ -38,7 +40,8 @@ async function boot(opts: BootOptions) {
   });
   // The log's lines, each as the list of its arguments (the console shows them shortened).
   const logged: unknown[][] = [];
-  const { KVlogger } = await import('./clientPlugs/logger.js');
+  const { KVlogger, flushLog } = await import('./clientPlugs/logger.js');
+  logFlushes.push(flushLog);
   for (const kind of ['log', 'error'] as const) {
     const write = KVlogger.prototype[kind];
     vi.spyOn(KVlogger.prototype, kind).mockImplementation(function (this: InstanceType<typeof KVlogger>, ...args: unknown[]) {
@@ -81,7 +84,10 @@ async function boot(opts: BootOptions) {
   return { root, shell, main, settings, state, commands, timers, bridgeLoads, printed, lines, markers, mainWin, captureState, settle };
 }
 
-afterEach(() => {
+afterEach(async () => {
+  // A log file still being opened when its root is removed would report its
+  // failure into a later test's console.
+  await Promise.all(logFlushes.splice(0).map((flush) => flush()));
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });

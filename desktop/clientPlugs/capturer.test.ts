@@ -84,13 +84,16 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 /**
  * `until` on fake timers: fake time moves on 1 ms at a time, and the file
- * system's callbacks get real turns of the event loop in between.
+ * system's callbacks get real turns of the event loop in between, for up to
+ * a few real milliseconds each (a busy machine answers them late).
  */
 async function untilFaked(check: () => boolean, steps = 500): Promise<void> {
   for (let i = 0; !check(); i++) {
     if (i === steps) throw new Error('condition not met');
     await vi.advanceTimersByTimeAsync(1);
-    await new Promise((r) => setImmediate(r));
+    const turnsUntil = performance.now() + 5;
+    do await new Promise((r) => setImmediate(r));
+    while (!check() && performance.now() < turnsUntil);
   }
 }
 
