@@ -16,9 +16,15 @@ interface Parts {
   seconds: number;
 }
 
-/** The remaining time in milliseconds. */
+/** The remaining time in milliseconds, as of the last tick. */
 let remaining = 0;
-let timer: ReturnType<typeof setInterval> | undefined;
+/** When the count reaches zero, on the page's clock (`Date.now`). */
+let deadline = 0;
+let timer: ReturnType<typeof setTimeout> | undefined;
+/** The count-down that owns the timer: the one last put on the page. */
+let owner: object | undefined;
+
+const TICK_MS = 1000;
 
 function partsOf(d: number): Parts {
   return {
@@ -30,36 +36,43 @@ function partsOf(d: number): Parts {
 }
 
 function stop(): void {
-  if (timer !== undefined) clearInterval(timer);
+  if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
 }
 
 export default function CountDown({ startTime, systemTime }: CountDownProps) {
-  // Created: the remaining time is set once. Until the first tick the count-down
-  // shows that remaining time.
+  // Created: the remaining time is set once and counted on the clock from
+  // here, so a busy page still shows the right time at its next tick. Until
+  // the first tick the count-down shows that remaining time.
   const [parts, setParts] = useState<Parts>(() => {
     remaining = Number(startTime) - Number(systemTime);
+    deadline = Date.now() + remaining;
     return partsOf(remaining);
   });
 
   useEffect(() => {
     if (!(remaining > 0)) return undefined;
     stop();
-    const own = setInterval(() => {
-      remaining -= 1000;
-      console.log(remaining);
-      if (remaining < 0) {
-        stop();
-        return;
-      }
-      const next = partsOf(remaining);
-      setParts(next);
-      if (!next.days && !next.hours && !next.minutes && !next.seconds) stop();
-    }, 1000);
-    timer = own;
+    const me = {};
+    owner = me;
+    // A tick each second; the last one comes when the count reaches zero,
+    // which draws nothing and ends the count.
+    const schedule = () => {
+      timer = setTimeout(tick, Math.min(TICK_MS, remaining));
+    };
+    const tick = () => {
+      timer = undefined;
+      if (owner !== me) return;
+      remaining = Math.max(0, deadline - Date.now());
+      setParts(partsOf(remaining));
+      if (remaining > 0) schedule();
+    };
+    schedule();
     // A count-down taken off the page stops its timer.
     return () => {
-      if (timer === own) stop();
+      if (owner !== me) return;
+      owner = undefined;
+      stop();
     };
   }, []);
 

@@ -131,17 +131,32 @@ describe('CountDown', () => {
     expect(numbers(container)).toEqual(['1', '1']);
   });
 
-  it('with 1030 ms left shows 0秒 after a second and stops; 500 ms stops at the first tick', () => {
+  it('counts to zero and ends there, drawing nothing and writing nothing to the console', () => {
     const a = render(<CountDown startTime={1030} systemTime={0} />);
     tick();
     expect(a.container.textContent).toBe('0秒');
+    tick(29);
+    expect(a.container.textContent).toBe('0秒');
+    tick(1);
+    expect(a.container.textContent).toBe('');
     expect(vi.getTimerCount()).toBe(0);
     a.unmount();
-    render(<CountDown startTime={500} systemTime={0} />);
+    const b = render(<CountDown startTime={500} systemTime={0} />);
     expect(vi.getTimerCount()).toBe(1);
-    tick();
+    tick(500);
+    expect(b.container.textContent).toBe('');
     expect(vi.getTimerCount()).toBe(0);
-    expect(console.log).toHaveBeenLastCalledWith(-500);
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it('takes the time left from the clock, not from the ticks, after the page was busy', () => {
+    const { container } = render(<CountDown startTime={180000} systemTime={0} />);
+    tick();
+    expect(container.textContent).toBe('2分钟59秒');
+    // the main thread is busy for 20 s: no timer runs meanwhile
+    vi.setSystemTime(Date.now() + 20000);
+    tick();
+    expect(container.textContent).toBe('2分钟38秒');
   });
 
   it('draws nothing and starts no timer when the start is not ahead', () => {

@@ -50,6 +50,12 @@ function playList(): Starter[] {
   return window.audioPlayList;
 }
 
+/** Starts the first entry of the autoplay queue, when there is one. */
+function startFirst(): void {
+  const first = playList()[0];
+  if (typeof first === 'function') first();
+}
+
 const FRAME_PATH = '/course/images/evaluation/icon/icon_vice_0';
 const frame = (n: number) => cssUrl(resourceUrl(`${FRAME_PATH}${n}.png`));
 let frames: Keyframes | undefined;
@@ -101,6 +107,8 @@ export function Audio(props: AudioProps) {
   const playTime = useRef(0);
   const guardTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const queueTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // False once the button has left the page: the player's late reports are then ignored.
+  const alive = useRef(true);
   // The limit is taken once, when the button is first shown; 0 means none.
   const [limit] = useState(() => {
     if (props.parameters?.project === 'entrance' && !props.isTestAudio) return 2;
@@ -123,13 +131,34 @@ export function Audio(props: AudioProps) {
       clickLimit = false;
     }, GUARD_MS);
     clearTimeout(queueTimer.current);
+    queueTimer.current = undefined;
     const max = limit;
     if (max && playTime.current >= max) return;
     if (byUser) window.audioPlayUserFlag = true;
     if (!p.audioUrl) return;
+    // A play ends once: at the end the player reports, or at a failure after
+    // its start (a clip that cannot load never reports an end). A failure
+    // before any start is the refused autoplay, whose tip plays it later.
+    let started = false;
+    const ended = () => {
+      started = false;
+      if (!alive.current) return;
+      setPlayStatus(max && playTime.current === max ? 2 : 0);
+      const q = latest.current;
+      if (typeof q.handlePlayEnd === 'function') q.handlePlayEnd();
+      const list = playList();
+      list.shift();
+      if (window.audioPlayUserFlag) return;
+      queueTimer.current = setTimeout(() => {
+        queueTimer.current = undefined;
+        startFirst();
+      }, QUEUE_GAP_MS);
+    };
     utils.H5PlayAudio.playAudioFun({
       url: p.audioUrl,
       startCallback: () => {
+        if (!alive.current) return;
+        started = true;
         playTime.current += 1;
         setPlayStatus(1);
         const q = latest.current;
@@ -138,19 +167,17 @@ export function Audio(props: AudioProps) {
       },
       playingCallback: (url: unknown, time: unknown) => {
         const q = latest.current;
-        if (typeof q.handlePlaying === 'function') q.handlePlaying(url, time);
+        if (alive.current && typeof q.handlePlaying === 'function') q.handlePlaying(url, time);
       },
-      endCallback: () => {
-        setPlayStatus(max && playTime.current === max ? 2 : 0);
-        const q = latest.current;
-        if (typeof q.handlePlayEnd === 'function') q.handlePlayEnd();
-        const list = playList();
-        list.shift();
-        if (window.audioPlayUserFlag) return;
-        queueTimer.current = setTimeout(() => {
-          const next = playList()[0];
-          if (typeof next === 'function') next();
-        }, QUEUE_GAP_MS);
+      endCallback: ended,
+      failCallback: (error: unknown) => {
+        if (!started) return;
+        console.log('audio play failed', p.audioUrl, error);
+        // The guard holds off double presses of a playing clip; a failed one
+        // frees it, so that the queue's next start is not refused.
+        clearTimeout(guardTimer.current);
+        clickLimit = false;
+        ended();
       },
     });
   };
@@ -160,23 +187,29 @@ export function Audio(props: AudioProps) {
   const joinQueue = useEffectEvent(() => {
     if (!props.autoplay || !props.audioUrl) return;
     const list = playList();
-    if (list.length === 0) {
-      setTimeout(() => {
-        const first = playList()[0];
-        if (typeof first === 'function') first();
-      }, 0);
-    }
+    if (list.length === 0) setTimeout(startFirst, 0);
     list.push(starter.current);
   });
 
-  // Joins the queue once, when first shown.
+  // Joins the queue once, when first shown. A button that leaves takes its
+  // entry out of the queue; when the queue was at it (its clip playing, or the
+  // gap after its end running) the next entry starts.
   useEffect(() => {
+    alive.current = true;
+    const mine = starter.current;
     joinQueue();
     return () => {
+      alive.current = false;
       utils.H5PlayAudio.playStop();
       clearTimeout(guardTimer.current);
-      clearTimeout(queueTimer.current);
       clickLimit = false;
+      const list = playList();
+      const at = list.indexOf(mine);
+      if (at >= 0) list.splice(at, 1);
+      const moveOn = at === 0 || queueTimer.current !== undefined;
+      clearTimeout(queueTimer.current);
+      queueTimer.current = undefined;
+      if (moveOn && list.length > 0 && !window.audioPlayUserFlag) setTimeout(startFirst, QUEUE_GAP_MS);
     };
   }, []);
 

@@ -231,6 +231,69 @@ describe('Audio removal', () => {
   });
 });
 
+describe('Audio leaving the page and failing clips', () => {
+  const store = createStore(() => ({}));
+  const page = (list: Array<[string, AudioProps]>) => (
+    <Provider store={store}>
+      {list.map(([key, p]) => (
+        <Audio key={key} hasIcon {...p} />
+      ))}
+    </Provider>
+  );
+  const auto = (url: string): AudioProps => ({ audioUrl: url, autoplay: true });
+  const urls = () => plays.map((p) => p.url);
+
+  it('a button removed during its clip, or in the gap after it, leaves the queue and the queue goes on', () => {
+    const { rerender } = render(page([['a', auto('a.mp3')], ['b', auto('b.mp3')]]));
+    wait(0);
+    report(0, false);
+    // the question of the playing clip goes: the next one plays
+    rerender(page([['b', auto('b.mp3')]]));
+    wait(200);
+    expect(urls()).toEqual(['a.mp3', 'b.mp3']);
+    expect(window.audioPlayList).toHaveLength(1);
+    // the next question replaces this one while its clip plays
+    report(1, false);
+    rerender(page([['c', auto('c.mp3')], ['d', auto('d.mp3')]]));
+    wait(200);
+    expect(urls()).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+    expect(window.audioPlayList).toHaveLength(2);
+    // c ends and goes within the 200 ms gap: d still plays, once
+    report(2);
+    wait(100);
+    rerender(page([['d', auto('d.mp3')]]));
+    wait(1000);
+    expect(urls()).toEqual(['a.mp3', 'b.mp3', 'c.mp3', 'd.mp3']);
+    // a removed button reports nothing any more: a late end leaves the queue alone
+    report(3, false);
+    rerender(page([['e', auto('e.mp3')], ['f', auto('f.mp3')]]));
+    wait(0);
+    act(() => plays[3].endCallback?.('d.mp3'));
+    expect(window.audioPlayList).toHaveLength(2);
+  });
+
+  it('a clip that fails after its start stops the animation and ends its turn once; a refused autoplay waits', () => {
+    const end = vi.fn();
+    const { icons } = show([{ ...auto('gone.mp3'), handlePlayEnd: end }, auto('b.mp3'), auto('c.mp3')]);
+    wait(0);
+    act(() => plays[0].startCallback?.('gone.mp3', NaN));
+    expect(icons()[0].className).toContain('playing');
+    // the player reports the failure twice: the play's rejection and the element's error
+    act(() => plays[0].failCallback?.(new Error('NotSupportedError')));
+    act(() => plays[0].failCallback?.('gone.mp3'));
+    expect(icons()[0].className).not.toContain('playing');
+    expect(end).toHaveBeenCalledTimes(1);
+    wait(200);
+    expect(urls()).toEqual(['gone.mp3', 'b.mp3']);
+    expect(window.audioPlayList).toHaveLength(2);
+    // autoplay refused before any start: the tip's play will report the end
+    act(() => plays[1].failCallback?.({ code: -1, msg: '浏览器不支持自动播放！' }));
+    wait(1000);
+    expect(urls()).toEqual(['gone.mp3', 'b.mp3']);
+    expect(window.audioPlayList).toHaveLength(2);
+  });
+});
+
 describe('Button', () => {
   it('shrinks on press, grows back on release and reports each release once, never the click', () => {
     const onClick = vi.fn();
