@@ -273,6 +273,28 @@ describe('poster request', () => {
     expect(host.calls).toHaveLength(2);
   });
 
+  it('a request given up takes its loading view and its tip with it and loads nothing more', async () => {
+    await load(AGENTS.pc);
+    host.answers['/course/groupBooking/poster'] = { code: 200, data: { returnUrl: '/p.png' } };
+    const fail = vi.fn();
+    const success = vi.fn();
+    const giveUp = order.getPosterAjax({ url: '/course/groupBooking/poster', fail, success });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelector('.loading-mask')).not.toBeNull();
+    giveUp();
+    expect(document.querySelector('.loading-mask')).toBeNull();
+    const loaded = loads.length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect([loads.length, fail.mock.calls.length, success.mock.calls.length]).toEqual([loaded, 0, 0]);
+    expect(document.querySelector('.common-showtips')).toBeNull();
+    // given up once its sticky tip shows: the tip goes too
+    const later = order.getPosterAjax({ url: '/course/groupBooking/poster', fail });
+    await vi.advanceTimersByTimeAsync(100 * 105);
+    expect(document.querySelector('.common-showtips')).not.toBeNull();
+    later();
+    expect(document.querySelector('.common-showtips')).toBeNull();
+  });
+
   it('another code calls fail without a loading view; a failed request calls nothing', async () => {
     await load(AGENTS.pc);
     host.answers['/x'] = { code: 300 };

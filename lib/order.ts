@@ -291,34 +291,70 @@ function pollOnce(): void {
   );
 }
 
-/** Asks for a generated poster and waits until its picture loads. */
-export function getPosterAjax(req: PosterRequest): void {
+/** One poster request, from its first fetch to its end; a cancelled one does nothing more. */
+interface PosterRun {
+  cancelled: boolean;
+  loading: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  img?: HTMLImageElement;
+  tip?: Element | null;
+}
+
+/**
+ * Asks for a generated poster and waits until its picture loads. The returned
+ * function gives the request up, as a screen that leaves does: no more loads
+ * or callbacks, and the loading view or retry tip it shows goes.
+ */
+export function getPosterAjax(req: PosterRequest): () => void {
+  const run: PosterRun = { cancelled: false, loading: false };
+  fetchPoster(req, run);
+  return () => {
+    if (run.cancelled) return;
+    run.cancelled = true;
+    clearTimeout(run.timer);
+    if (run.img) run.img.onload = run.img.onerror = null;
+    if (run.loading) hideCommonLoading();
+    if (run.tip && run.tip.isConnected) run.tip.remove();
+  };
+}
+
+function fetchPoster(req: PosterRequest, run: PosterRun): void {
   getJson(req.url, req.data || {})
     .then((answer) => {
+      if (run.cancelled) return;
       if (!answer || answer.code !== 200) {
         if (isFn(req.fail)) req.fail(answer as Answer);
         return;
       }
-      if (req.noNeedLoading !== true) showCommonLoading('海报生成中');
+      if (req.noNeedLoading !== true) {
+        showCommonLoading('海报生成中');
+        run.loading = true;
+      }
       const src = answer.data && answer.data.returnUrl ? String(answer.data.returnUrl) : '';
-      loadPoster(req, answer, src, 1);
+      loadPoster(req, answer, src, 1, run);
     })
     .catch(() => undefined); // failed, timed out or not JSON: nothing is called
 }
 
-function loadPoster(req: PosterRequest, answer: Answer, src: string, load: number): void {
+function loadPoster(req: PosterRequest, answer: Answer, src: string, load: number, run: PosterRun): void {
   const img = new Image();
-  img.onload = () => {
+  run.img = img;
+  const loaded = () => {
+    run.loading = false;
     hideCommonLoading();
+  };
+  img.onload = () => {
+    loaded();
     if (isFn(req.success)) req.success(answer);
   };
   img.onerror = () => {
     if (load < POSTER_LOADS) {
-      setTimeout(() => loadPoster(req, answer, src, load + 1), POSTER_RETRY_MS);
+      run.timer = setTimeout(() => loadPoster(req, answer, src, load + 1, run), POSTER_RETRY_MS);
       return;
     }
-    hideCommonLoading();
-    showTips('生成图片有误，请点击重试', -1, () => getPosterAjax(req));
+    loaded();
+    showTips('生成图片有误，请点击重试', -1, () => fetchPoster(req, run));
+    run.tip = document.querySelector('.common-showtips');
     if (isFn(req.fail)) req.fail(answer);
   };
   img.src = src;

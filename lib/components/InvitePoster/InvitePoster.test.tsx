@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 const copied = vi.hoisted(() => ({ result: true, texts: [] as string[] }));
 vi.mock('copy-to-clipboard', () => ({
@@ -33,6 +33,7 @@ const posterConfig = {
 };
 
 let requests: PosterRequest[];
+let giveUp: () => void;
 let calls: Array<{ name?: unknown; param?: string }>;
 
 function host(flags: Partial<typeof publicVar>) {
@@ -45,7 +46,11 @@ beforeEach(() => {
   calls = [];
   copied.texts = [];
   copied.result = true;
-  vi.spyOn(utils, 'getPosterAjax').mockImplementation((req) => void requests.push(req));
+  giveUp = vi.fn();
+  vi.spyOn(utils, 'getPosterAjax').mockImplementation((req) => {
+    requests.push(req);
+    return giveUp;
+  });
   vi.spyOn(utils, 'callApp').mockImplementation((call) => void calls.push(call ?? {}));
   vi.spyOn(utils, 'showTips').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -68,6 +73,35 @@ const later = () => act(() => vi.advanceTimersByTime(100));
 function answerPoster(returnUrl: string) {
   act(() => requests[0].success!({ code: 200, data: { returnUrl } }));
 }
+
+describe('InvitePoster leaving and keys', () => {
+  it('gives its poster request up when it leaves the page', () => {
+    const { unmount } = render(<InvitePoster headerConfig={{}} posterConfig={posterConfig} shareConfig={CELLS} />);
+    expect(giveUp).not.toHaveBeenCalled();
+    unmount();
+    expect(giveUp).toHaveBeenCalledTimes(1);
+  });
+
+  it('back, close and every cell are named buttons that Enter and Space press', async () => {
+    const close = vi.fn();
+    render(<InvitePoster headerConfig={{ closeCallback: close }} posterConfig={posterConfig} shareConfig={[...CELLS, { key: 'friend' }]} landingPageUrl="https://l.test/x" />);
+    const names = screen.getAllByRole('button').map((b) => [b.getAttribute('aria-label'), b.tabIndex]);
+    expect(names).toEqual([['返回', 0], ['朋友圈', 0], ['微信好友', 0], ['复制链接', 0], ['保存图片', 0], ['分享给微信好友', 0]]);
+    fireEvent.keyDown(screen.getByRole('button', { name: '返回' }), { key: 'Enter' });
+    expect(close).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(screen.getByRole('button', { name: '复制链接' }), { key: ' ' });
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(copied.texts).toEqual(['https://l.test/x']);
+    fireEvent.keyDown(screen.getByRole('button', { name: '保存图片' }), { key: 'Enter' });
+    later();
+    expect(calls.map((c) => c.name)).toEqual(['saveImageToPhotosAlbum']);
+    cleanup();
+    host({ isWx: true, isApp: false });
+    render(<InvitePoster headerConfig={{ closeCallback: close }} posterConfig={posterConfig} shareConfig={CELLS} />);
+    fireEvent.keyDown(screen.getByRole('button', { name: '关闭' }), { key: ' ' });
+    expect(close).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe('InvitePoster by host', () => {
   it('in the app: header, poster fetched once with the app service, every cell', () => {

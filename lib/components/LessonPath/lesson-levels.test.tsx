@@ -11,7 +11,6 @@ afterEach(() => {
 
 interface Carousel {
   activeIndex: number;
-  touches: { diff?: number };
   emit(event: string, ...args: unknown[]): void;
 }
 const carousel = (c: HTMLElement) => (c.querySelector('.swiper') as unknown as { swiper: Carousel }).swiper;
@@ -60,23 +59,22 @@ describe('LessonLevels', () => {
     expect(Array.from(k.querySelectorAll('.level-detail')).map((d) => d.textContent)).toEqual(LevelData[0].targetDetail);
   });
 
-  it('hands the middle position to the page on a click and on a tap without movement only', () => {
+  it('hands the middle position to the page once per click; the touch events call nothing more', () => {
     const onPick = vi.fn();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const { container } = render(<LessonLevels data={LevelData.slice()} active={3} clickLevelCardHandler={onPick} />);
     const swiper = carousel(container);
+    swiper.emit('touchStart');
+    swiper.emit('touchEnd');
+    expect(onPick).not.toHaveBeenCalled();
     swiper.emit('click');
-    expect(onPick).toHaveBeenLastCalledWith(3);
-    swiper.touches.diff = 40;
-    swiper.emit('touchStart');
-    expect(swiper.touches.diff).toBe(0);
-    swiper.emit('touchEnd');
-    expect(onPick).toHaveBeenCalledTimes(2);
-    expect(console.log).toHaveBeenCalledWith('模拟单击');
-    swiper.emit('touchStart');
-    swiper.touches.diff = -25;
-    swiper.emit('touchEnd');
-    expect(onPick).toHaveBeenCalledTimes(2);
+    expect(onPick.mock.calls).toEqual([[3]]);
+  });
+
+  it('takes its carousel down when it leaves the page', () => {
+    const { container, unmount } = render(<LessonLevels data={LevelData.slice()} />);
+    const swiper = carousel(container) as unknown as { destroyed: boolean };
+    unmount();
+    expect(swiper.destroyed).toBe(true);
   });
 
   it('without a handler a click only writes to the console', () => {

@@ -1,6 +1,6 @@
 // `LessonLevels`: the screen on which the user picks the course level, one card
 // per level in a touch carousel, the middle one at full size.
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef, type KeyboardEvent } from 'react';
 import styled from 'styled-components';
 import Swiper from 'swiper';
 import { Mousewheel } from 'swiper/modules';
@@ -8,6 +8,7 @@ import * as swiperCss from 'swiper/css';
 import { injectStyle } from '../../prompt/injectStyle';
 import { LevelData, type LevelRow } from './static/json/level-data';
 import { IMG } from './static/img';
+import { isActivationKey } from '../keys';
 
 export interface LessonLevelsProps {
   data?: unknown[];
@@ -28,9 +29,19 @@ const Screen = styled.div`
     color: #fff;
     font-size: 0.38rem;
   }
+  /* The side cards and the badges show beyond the carousel's edges, but
+     sideways only within its width: wider, they would widen the page. */
   .swiper {
     height: 7.12rem;
     overflow: visible;
+    overflow-x: clip;
+  }
+  .swiper .swiper-slide:focus-visible {
+    outline: none;
+  }
+  .swiper .swiper-slide:focus-visible .level-card {
+    outline: 0.06rem solid #fff;
+    outline-offset: 0.06rem;
   }
   .swiper .swiper-slide {
     width: 5.12rem;
@@ -174,27 +185,40 @@ function LevelCard({ row, position, current }: { row: LevelRow; position: number
   );
 }
 
-interface SwiperWithTouches {
-  activeIndex: number;
-  touches: { diff?: number };
+/** Whether the element got its focus from the keyboard (not from a press on it). */
+function focusedByKey(el: HTMLElement): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
+/** The name of a level card for assistive technology. */
+export function levelCardLabel(row: LevelRow, current: boolean): string {
+  return `${row.level}，${row.range}${current ? '，当前级别' : ''}`;
 }
 
 export default function LessonLevels({ data, active, clickLevelCardHandler }: LessonLevelsProps) {
   const activeNumber = typeof active === 'number' && active > -1 ? active : -1;
   const first = useRef(activeNumber > -1 ? activeNumber : 0);
-  // A choice goes to the handler given at the time it is made.
-  const choose = useEffectEvent((swiper: SwiperWithTouches) => {
-    if (typeof clickLevelCardHandler === 'function') clickLevelCardHandler(Math.trunc(Number(swiper.activeIndex)) || 0);
+  const carousel = useRef<Swiper | undefined>(undefined);
+  const handOver = (position: number) => {
+    if (typeof clickLevelCardHandler === 'function') clickLevelCardHandler(Math.trunc(Number(position)) || 0);
     else console.log('click callback not exist');
-  });
+  };
+  // The carousel's choices go to the handler given at the time they are made.
+  const choose = useEffectEvent((position: number) => handOver(position));
 
   useEffect(() => {
     const text = (swiperCss as { default?: unknown }).default;
     if (typeof text === 'string') injectStyle(SWIPER_STYLE_ID, text);
     const container = document.querySelector<HTMLElement>('.swiper');
-    if (!container) return;
-    // Built once; the chooser leaves the carousel standing when it goes.
-    new Swiper(container, {
+    if (!container) return undefined;
+    // The carousel reports a click, and a tap without movement, once: after
+    // it has brought a tapped side card to the middle, so the middle
+    // position is the card chosen.
+    const swiper = new Swiper(container, {
       modules: [Mousewheel],
       slidesPerView: 'auto',
       spaceBetween: 30,
@@ -203,19 +227,28 @@ export default function LessonLevels({ data, active, clickLevelCardHandler }: Le
       mousewheel: true,
       initialSlide: first.current,
       on: {
-        click: (swiper) => choose(swiper as unknown as SwiperWithTouches),
-        touchStart: (swiper) => {
-          (swiper as unknown as SwiperWithTouches).touches.diff = 0;
-        },
-        touchEnd: (swiper) => {
-          if ((swiper as unknown as SwiperWithTouches).touches.diff === 0) {
-            console.log('模拟单击');
-            choose(swiper as unknown as SwiperWithTouches);
-          }
-        },
+        click: (s) => choose(s.activeIndex),
       },
     });
+    carousel.current = swiper;
+    // Built once, and taken down with the chooser (its listeners on the
+    // document and the window would keep it and its slides alive).
+    return () => {
+      carousel.current = undefined;
+      swiper.destroy(true, false);
+    };
   }, []);
+
+  // Keys: a card reached by Tab comes to the middle; Enter or Space chooses it.
+  const focusCard = (position: number, el: HTMLElement) => {
+    if (focusedByKey(el)) carousel.current?.slideTo(position);
+  };
+  const keyOnCard = (position: number, event: KeyboardEvent) => {
+    if (!isActivationKey(event) || event.repeat) return;
+    event.preventDefault();
+    carousel.current?.slideTo(position);
+    handOver(position);
+  };
 
   const slides = Array.isArray(data) ? data : [];
   return (
@@ -223,11 +256,23 @@ export default function LessonLevels({ data, active, clickLevelCardHandler }: Le
       <div className="levels-title">选择课程级别</div>
       <div className="swiper">
         <div className="swiper-wrapper">
-          {slides.map((_, i) => (
-            <div className="swiper-slide" key={i}>
-              {LevelData[i] && <LevelCard row={LevelData[i]} position={i} current={i === activeNumber} />}
-            </div>
-          ))}
+          {slides.map((_, i) => {
+            const row = LevelData[i];
+            if (!row) return <div className="swiper-slide" key={i} />;
+            return (
+              <div
+                className="swiper-slide"
+                key={i}
+                role="button"
+                tabIndex={0}
+                aria-label={levelCardLabel(row, i === activeNumber)}
+                onFocus={(e) => focusCard(i, e.currentTarget)}
+                onKeyDown={(e) => keyOnCard(i, e)}
+              >
+                <LevelCard row={row} position={i} current={i === activeNumber} />
+              </div>
+            );
+          })}
         </div>
       </div>
     </Screen>

@@ -10,6 +10,7 @@ import { Flex, MaskBackground } from './static/style';
 import { CloseButton, DialogFooter, Panel } from './static/css/medal-dialog';
 import { IMG } from './static/img';
 import { resourceUrl } from '../resource';
+import { buttonProps, CLOSE_LABEL } from '../keys';
 import { askUserParams, type UserParams } from './user-params';
 
 export interface AbilityEncourage {
@@ -126,7 +127,7 @@ export default function MedalDialog() {
   return (
     <div className="medal-dialog">
       <MaskBackground opacity={0.7} />
-      <CloseButton className="medal-close" src={IMG['close-icon.png']} alt="" onClick={clickCloseHandler} />
+      <CloseButton className="medal-close" src={IMG['close-icon.png']} alt="" onClick={clickCloseHandler} {...buttonProps(CLOSE_LABEL)} />
       {medal ? (
         <Panel className="medal">
           <Flex className="medal-row">

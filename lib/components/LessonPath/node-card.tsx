@@ -8,6 +8,7 @@ import { Node } from './static/json/constant';
 import { IMG } from './static/img';
 import { cssUrl } from '../cssUrl';
 import { resourceUrl } from '../resource';
+import { buttonProps } from '../keys';
 
 export interface StepNodeProps {
   index?: number;
@@ -253,6 +254,7 @@ export function NodeCard({ variant, props }: { variant: CardVariant; props: Step
       className={cardClass || undefined}
       data-active={active || undefined}
       onClick={(e) => typeof onClick === 'function' && onClick(e)}
+      {...(typeof onClick === 'function' ? buttonProps(text || `第${index ?? ''}课`) : {})}
     >
       <Badge $m={m} $active={active} className="node-index">
         {index}

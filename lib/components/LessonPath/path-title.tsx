@@ -5,6 +5,7 @@ import styled from 'styled-components';
 import { cssUrl } from '../cssUrl';
 import { BrownRow, EllipsisOneCell, TwoTitle } from './static/style';
 import { IMG } from './static/img';
+import { buttonProps } from '../keys';
 
 export interface PathTitleProps {
   type?: string;
@@ -68,7 +69,7 @@ export default function PathTitle({ type, level, title, onClick }: PathTitleProp
   return (
     <Plate className="path-title" $simple={type === 'simple'}>
       {level ? (
-        <LevelLine className="path-title-level" onClick={(e) => typeof onClick === 'function' && onClick(e)}>
+        <LevelLine className="path-title-level" onClick={(e) => typeof onClick === 'function' && onClick(e)} {...buttonProps(`${level}，选择课程级别`)}>
           <EllipsisOneCell>{level}</EllipsisOneCell>
           <BrownRow />
         </LevelLine>

@@ -9,6 +9,7 @@ import '../../audio';
 import '../../prompt';
 import { cssUrl } from '../cssUrl';
 import { resourceUrl } from '../resource';
+import { isActivationKey } from '../keys';
 
 export interface AudioProps {
   audioUrl?: string;
@@ -39,6 +40,8 @@ declare global {
 }
 
 export const WAIT_TIP = '请稍候~';
+/** The button's name for assistive technology. */
+export const PLAY_LABEL = '播放音频';
 const GUARD_MS = 500;
 const QUEUE_GAP_MS = 200;
 
@@ -219,7 +222,20 @@ export function Audio(props: AudioProps) {
   };
 
   return (
-    <TouchArea className="audio-touch" style={props.boxStyle} onTouchEnd={press} onMouseUp={press}>
+    <TouchArea
+      className="audio-touch"
+      style={props.boxStyle}
+      onTouchEnd={press}
+      onMouseUp={press}
+      role="button"
+      tabIndex={0}
+      aria-label={PLAY_LABEL}
+      aria-disabled={playStatus === 2 || undefined}
+      onKeyDown={(e) => {
+        if (!isActivationKey(e) || e.repeat) return;
+        press(e);
+      }}
+    >
       {props.hasIcon && (
         <Icon
           $status={playStatus}

@@ -7,6 +7,7 @@ import '../../../publicData';
 import { PosterArea, WxOverlay } from '../css';
 import { closePic, posterHand } from '../img';
 import { useLastGiven } from '../useLastGiven';
+import { buttonProps, CLOSE_LABEL } from '../../keys';
 import type { HeaderConfig } from './header';
 
 export interface PosterService {
@@ -44,8 +45,16 @@ export default function CenterPoster({ posterConfig, headerConfig, noHeight, pos
   const shown = useLastGiven(posterUrl);
   const [height, setHeight] = useState(0);
 
+  // The area's height, measured when it is first shown and again whenever
+  // its size changes (a rotation, a resized window).
   useLayoutEffect(() => {
-    if (area.current) setHeight(area.current.clientHeight);
+    const el = area.current;
+    if (!el) return undefined;
+    setHeight(el.clientHeight);
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const watch = new ResizeObserver(() => setHeight(el.clientHeight));
+    watch.observe(el);
+    return () => watch.disconnect();
   }, []);
 
   // The answer goes to the handler given at the time it comes.
@@ -58,9 +67,9 @@ export default function CenterPoster({ posterConfig, headerConfig, noHeight, pos
     const { url, data } = posterRequestOf(posterConfig, isWx);
     if (!url) {
       console.log('poster service address not given');
-      return;
+      return undefined;
     }
-    utils.getPosterAjax({
+    return utils.getPosterAjax({
       url,
       data,
       success: (answer) => {
@@ -70,14 +79,20 @@ export default function CenterPoster({ posterConfig, headerConfig, noHeight, pos
     });
   });
 
-  // The poster is asked for once, when the area is first shown.
-  useEffect(() => askPoster(), []);
+  // The poster is asked for once, when the area is first shown; an area that
+  // leaves gives the request up, with its loading view and retry tip.
+  useEffect(() => {
+    const giveUp = askPoster();
+    return () => {
+      if (typeof giveUp === 'function') giveUp();
+    };
+  }, []);
 
   if (isWx) {
     const close = headerConfig?.closeCallback;
     return (
       <WxOverlay className="poster-overlay" ref={area}>
-        <img className="wx-close" src={closePic} alt="" onClick={() => typeof close === 'function' && close()} />
+        <img className="wx-close" src={closePic} alt="" onClick={() => typeof close === 'function' && close()} {...buttonProps(CLOSE_LABEL)} />
         {shown && <img className="poster-picture" src={shown} alt="" />}
         <img className="wx-hand" src={posterHand} alt="" />
         <div className="wx-tip">{WX_TIP_TOP}</div>

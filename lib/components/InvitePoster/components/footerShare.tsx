@@ -12,6 +12,7 @@ import { Cell, Footer } from '../css';
 import { SHARE_ICONS } from '../img';
 import { useLastGiven } from '../useLastGiven';
 import CopyCell from './CopyCell';
+import { buttonProps } from '../../keys';
 
 export interface ShareCellConfig {
   key?: string;
@@ -39,6 +40,14 @@ let appHasWeixin = 0;
 
 export const COPY_TIP = '复制成功！';
 const QR_CELLS = 4;
+/** Names of the cells without a label of their own. */
+const CELL_NAMES: Record<string, string> = { timeline: '分享到朋友圈', friend: '分享给微信好友', copy: '复制链接', save: '保存图片' };
+
+/** A cell's name for assistive technology: its label, else what its key does. */
+export function cellLabel(cell: ShareCellConfig): string {
+  if (cell.text) return cell.text;
+  return (cell.key && Object.prototype.hasOwnProperty.call(CELL_NAMES, cell.key) ? CELL_NAMES[cell.key] : undefined) ?? '分享';
+}
 const SHARE_DELAY_MS = 100;
 
 function askAppHasWeixin(): void {
@@ -114,7 +123,7 @@ export default function FooterShare({ shareConfig, posterUrl, landingPageUrl, cl
         const icon = cell.key && Object.prototype.hasOwnProperty.call(SHARE_ICONS, cell.key) ? SHARE_ICONS[cell.key] : undefined;
         return (
           <CopyCell key={position} value={cell} linkUrl={linkUrl} handleCopy={handleCopy}>
-            <Cell className={`share-cell share-cell-${cell.key}${single ? ' single' : ''}`} onClick={() => handleClickShare(cell, position)}>
+            <Cell className={`share-cell share-cell-${cell.key}${single ? ' single' : ''}`} onClick={() => handleClickShare(cell, position)} {...buttonProps(cellLabel(cell))}>
               {qrcodeList[position] && (
                 <div className="share-qrcode">
                   <QRCodeSVG value={linkUrl} />
