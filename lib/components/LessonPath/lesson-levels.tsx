@@ -36,13 +36,7 @@ const Screen = styled.div`
     overflow: visible;
     overflow-x: clip;
   }
-  .swiper .swiper-slide:focus-visible {
-    outline: none;
-  }
-  .swiper .swiper-slide:focus-visible .level-card {
-    outline: 0.06rem solid #fff;
-    outline-offset: 0.06rem;
-  }
+
   .swiper .swiper-slide {
     width: 5.12rem;
     transform: scale(0.9);
@@ -185,15 +179,6 @@ function LevelCard({ row, position, current }: { row: LevelRow; position: number
   );
 }
 
-/** Whether the element got its focus from the keyboard (not from a press on it). */
-function focusedByKey(el: HTMLElement): boolean {
-  try {
-    return el.matches(':focus-visible');
-  } catch {
-    return false;
-  }
-}
-
 /** The name of a level card for assistive technology. */
 export function levelCardLabel(row: LevelRow, current: boolean): string {
   return `${row.level}，${row.range}${current ? '，当前级别' : ''}`;
@@ -241,7 +226,8 @@ export default function LessonLevels({ data, active, clickLevelCardHandler }: Le
 
   // Keys: a card reached by Tab comes to the middle; Enter or Space chooses it.
   const focusCard = (position: number, el: HTMLElement) => {
-    if (focusedByKey(el)) carousel.current?.slideTo(position);
+    // (a press focuses the card too; the carousel itself answers that)
+    if (el.matches(':focus-visible')) carousel.current?.slideTo(position);
   };
   const keyOnCard = (position: number, event: KeyboardEvent) => {
     if (!isActivationKey(event) || event.repeat) return;
