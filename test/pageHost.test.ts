@@ -486,6 +486,31 @@ describe('in a browser that allows autoplay', () => {
       await context.close();
     });
 
+    it('a bad gateway at poll 3 does not end the poll: the payment at poll 6 is seen', async () => {
+      Object.assign(host.state, { pendingPolls: 4, payFailAt: [3], payPollCount: 0 });
+      try {
+        const { context, page } = await openPage(browser, '/ai_course/', AGENTS.desktop);
+        const seen = await page.evaluate(
+          () =>
+            new Promise<string[]>((resolve) => {
+              const log: string[] = [];
+              (window as unknown as { ZentrioPage: { kolvaBuy(o: unknown): void } }).ZentrioPage.kolvaBuy({
+                data: { cid: 6 },
+                qrcodeCallback: () => log.push('qr'),
+                payPending: () => log.push('pending'),
+                payFail: () => resolve([...log, 'fail']),
+                paySuccess: (a: { data: { state: number } }) => resolve([...log, `paid:${a.data.state}`]),
+              });
+            }),
+        );
+        expect(seen).toEqual(['qr', 'pending', 'pending', 'pending', 'pending', 'paid:1']);
+        expect(host.state.payPollCount).toBe(6);
+        await context.close();
+      } finally {
+        for (const k of ['pendingPolls', 'payFailAt', 'payPollCount']) delete host.state[k];
+      }
+    }, 30000);
+
     it('WeChat share loads the interface from the resource host, signs the address and sets the shares', async () => {
       const { context, page } = await openPage(browser, '/onlinepages/test/?project=phase#/home', AGENTS.wx);
       await page.evaluate(() => (window as unknown as { ZentrioPage: { InitWxApi(o: unknown): void } }).ZentrioPage.InitWxApi({ data: { appMessage: { desc: 'd' } } }));
