@@ -410,10 +410,10 @@ describe('in a browser that allows autoplay', () => {
     }, 40000);
 
     it.each([
-      ['not JSON', 'not json', '"not json"'],
-      ['without credentials', { code: 499, msg: 'no' }, '{"code":499,"msg":"no"}'],
-    ])('a credential answer %s: five failed attempts and the failure callback, no PUT', async (_name, answer, info) => {
-      const key = `tovenplan/users/44_24_${info.length}.jpg`;
+      ['not JSON', 'not json', '"not json"', 'text'],
+      ['without credentials', { code: 499, msg: 'no' }, '{"code":499,"msg":"no"}', 'nocreds'],
+    ])('a credential answer %s: five failed attempts and the failure callback, no PUT', async (_name, answer, info, type) => {
+      const key = `tovenplan/users/44_24_${type}.jpg`;
       const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
       host.state.secretAnswer = answer;
       try {
@@ -424,7 +424,7 @@ describe('in a browser that allows autoplay', () => {
               (window as unknown as { ZentrioPage: { Cos: { uploadImageToCos(f: unknown, a: unknown, cb: () => void, fail: (e: unknown) => void): void } } }).ZentrioPage.Cos.uploadImageToCos(
                 'data:image/jpeg;base64,/9j/CRED', { kolvaid: 44, startTime: 24, type }, () => resolve('answered'), (e) => resolve(e === undefined ? 'undefined' : 'failed')),
             ),
-          String(info.length),
+          type,
         );
         expect(failed).toBe('failed');
         expect(Date.now() - started).toBeLessThan(10000);
