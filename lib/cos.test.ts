@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const h = vi.hoisted(() => ({
   puts: [] as Array<{ Bucket: string; Region: string; Key: string; Body: unknown }>,
   clients: [] as Array<{ options: Record<string, unknown> }>,
-  fail: (_p: { Key: string }): unknown => null,
+  fail: (_p: { Key: string; Body?: unknown }): unknown => null,
+  /** Puts that get no answer until `answerLate`. */
+  hang: (_p: { Key: string }): boolean => false,
+  late: [] as Array<() => void>,
+  answerLate() {
+    for (const answer of this.late.splice(0)) answer();
+  },
 }));
 vi.mock('cos-js-sdk-v5', () => ({
   default: class {
@@ -18,7 +24,8 @@ vi.mock('cos-js-sdk-v5', () => ({
     putObject(params: { Bucket: string; Region: string; Key: string; Body: unknown }, cb: (err: unknown) => void) {
       h.puts.push(params);
       const err = h.fail(params);
-      queueMicrotask(() => cb(err));
+      if (h.hang(params)) h.late.push(() => cb(err));
+      else queueMicrotask(() => cb(err));
     }
   },
 }));
@@ -33,6 +40,8 @@ beforeEach(async () => {
   h.puts.length = 0;
   h.clients.length = 0;
   h.fail = () => null;
+  h.hang = () => false;
+  h.late.length = 0;
   reports = [];
   Object.assign(window, {
     KVMonitor: { report: (record: Record<string, unknown>, code: unknown) => reports.push({ record, code }) },
@@ -106,17 +115,69 @@ describe('attempts', () => {
     expect(stacks()[0]).toBe('cos upload audio fail:1/$d$2$u-web-main.wav, info:{"statusCode":403,"code":"AccessDenied"}');
   });
 
-  it('a new call cancels the pending retry and resets the count; other kinds are untouched', async () => {
-    h.fail = (p) => (p.Key.endsWith('.wav') || p.Key.endsWith('.webm') ? { code: 'x' } : null);
-    mod.Cos.uploadVideoToCos(new Blob(['v']), { cid: 1, kolvaid: 2, startTime: 3, curPage: 1 });
-    mod.Cos.uploadCos(new Blob(['a']), { cid: 1, cosDate: 'd', kolvaid: 2, uuid: 'u' });
-    await vi.advanceTimersByTimeAsync(1000);
-    h.fail = (p) => (p.Key.endsWith('.webm') ? { code: 'x' } : null);
-    mod.Cos.uploadCos(new Blob(['b']), { cid: 5, cosDate: 'd', kolvaid: 2, uuid: 'u' });
-    await vi.advanceTimersByTimeAsync(30000);
-    const wav = h.puts.filter((p) => p.Key.endsWith('.wav')).map((p) => p.Key);
-    expect(wav).toEqual(['1/$d$2$u-web-main.wav', '5/$d$2$u-web-main.wav']);
-    expect(h.puts.filter((p) => p.Key.endsWith('.webm'))).toHaveLength(5);
+  it.each([
+    ['two recordings in a row', 'audio'],
+    ['two images 300 ms apart', 'image'],
+  ])('%s, the first refused once: each object keeps its own attempts and callbacks', async (_name, what) => {
+    let refused = 0;
+    h.fail = () => (refused++ === 0 ? { statusCode: 503 } : null);
+    const calls: unknown[][] = [];
+    const cb = (n: number) => (url: string) => calls.push(['ok', n, url]);
+    const failCb = (n: number) => (err: unknown) => calls.push(['fail', n, err]);
+    if (what === 'audio') {
+      mod.Cos.uploadCos(new Blob(['a']), { cid: 1, cosDate: 'd', kolvaid: 2, uuid: 'u' });
+      await vi.advanceTimersByTimeAsync(300);
+      mod.Cos.uploadCos(new Blob(['b']), { cid: 2, cosDate: 'd', kolvaid: 2, uuid: 'u' });
+    } else {
+      mod.Cos.uploadImageToCos('x', { kolvaid: 2, startTime: 1, type: 'a' }, cb(1), failCb(1));
+      await vi.advanceTimersByTimeAsync(300);
+      mod.Cos.uploadImageToCos('y', { kolvaid: 2, startTime: 1, type: 'b' }, cb(2), failCb(2));
+    }
+    await vi.advanceTimersByTimeAsync(10000);
+    const first = what === 'audio' ? '1/$d$2$u-web-main.wav' : 'tovenplan/users/2_1_a.jpg';
+    const second = what === 'audio' ? '2/$d$2$u-web-main.wav' : 'tovenplan/users/2_1_b.jpg';
+    expect(h.puts.map((p) => p.Key)).toEqual([first, second, first]);
+    if (what === 'image') {
+      expect(calls).toEqual([
+        ['ok', 2, 'https://image.test/tovenplan/users/2_1_b.jpg'],
+        ['ok', 1, 'https://image.test/tovenplan/users/2_1_a.jpg'],
+      ]);
+    }
+  });
+
+  it('an upload of the same object replaces only that object\'s pending retry; the replaced one ends failed', async () => {
+    h.fail = (p) => (p.Key.endsWith('_other.jpg') || p.Body === 'x' ? { statusCode: 503 } : null);
+    const calls: unknown[][] = [];
+    mod.Cos.uploadImageToCos('other', { kolvaid: 2, startTime: 1, type: 'other' }, () => calls.push(['ok other']), () => calls.push(['fail other']));
+    mod.Cos.uploadImageToCos('x', { kolvaid: 2, startTime: 1, type: 'a' }, () => calls.push(['ok 1']), (e) => calls.push(['fail 1', e]));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls).toEqual([]);
+    mod.Cos.uploadImageToCos('y', { kolvaid: 2, startTime: 1, type: 'a' }, () => calls.push(['ok 2']), () => calls.push(['fail 2']));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([['fail 1', { statusCode: 503 }], ['ok 2']]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.puts.filter((p) => p.Key.endsWith('_a.jpg')).map((p) => p.Body)).toEqual(['x', 'y']);
+    // the other object went on with its own five attempts
+    expect(h.puts.filter((p) => p.Key.endsWith('_other.jpg'))).toHaveLength(5);
+    expect(calls.at(-1)).toEqual(['fail other']);
+  });
+
+  it('a put that is never answered is a failed attempt after the attempt limit; the upload ends within its bound', async () => {
+    h.hang = () => true;
+    const failCb = vi.fn();
+    mod.Cos.uploadImageToCos('x', { kolvaid: 2, startTime: 1, type: 'a' }, undefined, failCb);
+    await vi.advanceTimersByTimeAsync(mod.ATTEMPT_LIMIT_MS - 1);
+    expect(reports).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stacks()).toEqual(['cos upload image fail:tovenplan/users/2_1_a.jpg, info:{"code":-1,"msg":"网络超时，请稍后重试~"}']);
+    await vi.advanceTimersByTimeAsync(mod.IMAGE_UPLOAD_BOUND_MS - mod.ATTEMPT_LIMIT_MS);
+    expect(h.puts).toHaveLength(5);
+    expect(failCb).toHaveBeenCalledExactlyOnceWith({ code: -1, msg: '网络超时，请稍后重试~' });
+    // a late answer of a timed-out attempt changes nothing
+    h.answerLate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failCb).toHaveBeenCalledOnce();
+    expect(reports).toHaveLength(5);
   });
 });
 
@@ -190,13 +251,17 @@ describe('images', () => {
 
 describe('credentials', () => {
   type Done = (res: unknown) => void;
-  async function fakeGet(answer: { ok?: unknown; fail?: boolean }) {
+  async function fakeGet(answer: { ok?: unknown; fail?: boolean; hang?: boolean }) {
     // the same jQuery instance as the freshly loaded uploader's
     const { default: $ } = await import('jquery');
     return vi.spyOn($ as unknown as { get: (url: string) => unknown }, 'get').mockImplementation(() => {
       const xhr = {
+        aborted: false,
+        abort() {
+          xhr.aborted = true;
+        },
         done(fn: Done) {
-          if (!answer.fail) queueMicrotask(() => fn(answer.ok));
+          if (!answer.fail && !answer.hang) queueMicrotask(() => fn(answer.ok));
           return xhr;
         },
         fail(fn: () => void) {
@@ -225,20 +290,26 @@ describe('credentials', () => {
     expect(reports).toHaveLength(0);
   });
 
-  it('an answer without credentials is reported once (without the query) and not answered', async () => {
-    await fakeGet({ ok: { code: 300, msg: 'busy' } });
+  it.each([
+    ['an answer without credentials', { ok: { code: 499, msg: 'busy' } }, ['get cos sign fail:/course/live/get_secret, info:{"code":499,"msg":"busy"}']],
+    ['an answer that is not JSON', { ok: 'not json' }, ['get cos sign fail:/course/live/get_secret, info:"not json"']],
+    ['a failed request', { fail: true }, []],
+  ])('%s ends the attempt as a failed one (reported without the query)', async (_name, answer, stacksSeen) => {
+    await fakeGet(answer);
     const handed = await authorize('kolvaid=42&sign=secret');
-    expect(handed).not.toHaveBeenCalled();
-    expect(reports.map((r) => [r.record.type, r.record.stack, r.code])).toEqual([
-      ['apiSucEx', 'get cos sign fail:/course/live/get_secret, info:{"code":300,"msg":"busy"}', 12],
-    ]);
+    expect(handed).toHaveBeenCalledExactlyOnceWith({});
+    expect(stacks()).toEqual(stacksSeen);
+    expect(reports.every((r) => r.record.type === 'apiSucEx' && r.code === 12)).toBe(true);
   });
 
-  it('a failed request ends the attempt as a failure instead of hanging', async () => {
-    await fakeGet({ fail: true });
+  it('a credential request that is never answered fails the attempt after its limit and is aborted', async () => {
+    const get = await fakeGet({ hang: true });
     const handed = await authorize();
-    expect(handed).toHaveBeenCalledWith({});
-    expect(reports).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(mod.CREDENTIAL_LIMIT_MS - 1);
+    expect(handed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(handed).toHaveBeenCalledExactlyOnceWith({});
+    expect((get.mock.results[0].value as { aborted: boolean }).aborted).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { newCosClient } from './cosSdk';
 import $ from 'jquery';
 import { config, requireConfig } from './config';
 import { senderWithoutRepeats } from './cosSender';
+import { NETWORK_TIMEOUT_MSG, withTimeLimit } from './promise/timeLimit';
 
 // ---------------------------------------------------------------------------
 // Failure reports
@@ -57,26 +58,18 @@ export const REGION = 'ap-beijing';
 export const retryUploadCosTime = 5;
 const MEDIA_DELAY = 2000;
 const IMAGE_DELAY = 1000;
+/** The longest one attempt may take, from the SDK's load to the storage's answer. */
+export const ATTEMPT_LIMIT_MS = 600000;
+/** The longest the credential request may take; a miss fails the attempt. */
+export const CREDENTIAL_LIMIT_MS = 15000;
+/** The longest the course host's own upload of an image may take. */
+export const SELF_UPLOAD_LIMIT_MS = 60000;
+/** Every media upload has ended by then: five attempts and the four waits between them. */
+export const MEDIA_UPLOAD_BOUND_MS = retryUploadCosTime * ATTEMPT_LIMIT_MS + (retryUploadCosTime - 1) * MEDIA_DELAY;
+/** Every image upload has called back by then (with the self-upload after each failed attempt). */
+export const IMAGE_UPLOAD_BOUND_MS = retryUploadCosTime * (ATTEMPT_LIMIT_MS + SELF_UPLOAD_LIMIT_MS) + (retryUploadCosTime - 1) * IMAGE_DELAY;
 const CREDENTIAL_PATH = '/course/live/get_secret';
 const SELF_UPLOAD_PATH = '/tembraSE/tx/upload';
-
-type Kind = 'audio' | 'txt' | 'webm' | 'json' | 'image';
-
-/** One attempt count and one pending retry per kind, for the whole library. */
-const attempts: Record<Kind, { count: number; timer: ReturnType<typeof setTimeout> | undefined }> = {
-  audio: { count: 0, timer: undefined },
-  txt: { count: 0, timer: undefined },
-  webm: { count: 0, timer: undefined },
-  json: { count: 0, timer: undefined },
-  image: { count: 0, timer: undefined },
-};
-
-function resetKind(kind: Kind): void {
-  const st = attempts[kind];
-  if (st.timer !== undefined) clearTimeout(st.timer);
-  st.timer = undefined;
-  st.count = 0;
-}
 
 /** The argument record of an upload, as the course page fills it. */
 export interface UploadArgs {
@@ -104,41 +97,86 @@ interface CredentialAnswer {
 type PutCallback = (err: unknown) => void;
 type Body = Blob | string;
 
+/** One put; it answers once, with a time-out failure when the attempt limit passes first. */
 function put(client: COS, bucket: string, key: string, body: Body, done: PutCallback): void {
-  try {
-    client.putObject({ Bucket: bucket, Region: REGION, Key: key, Body: body }, (err) => done(err ?? null));
-  } catch (err) {
+  let answered = false;
+  const answer = (err: unknown): void => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
     done(err);
+  };
+  const timer = setTimeout(() => answer({ code: -1, msg: NETWORK_TIMEOUT_MSG }), ATTEMPT_LIMIT_MS);
+  try {
+    client.putObject({ Bucket: bucket, Region: REGION, Key: key, Body: body }, (err) => answer(err ?? null));
+  } catch (err) {
+    answer(err);
   }
 }
 
-/** Puts one object with the attempt scheme of its kind; failures are reported, success is silent. */
-function putWithRetry(kind: Kind, client: COS, bucket: string, key: string, body: Body, label: string): void {
-  const st = attempts[kind];
-  st.count += 1;
-  put(client, bucket, key, body, (err) => {
-    if (!err) {
-      st.count = 0;
-      return;
-    }
-    Cos.handleErrorReport('mediaEx', `${label}${key}, info:${jsonText(err)}`);
-    if (st.count < retryUploadCosTime) {
-      st.timer = setTimeout(() => putWithRetry(kind, client, bucket, key, body, label), MEDIA_DELAY);
-    }
-  });
+/** One object's upload: its own attempts, its pending retry and its callbacks. */
+interface ObjectUpload {
+  id: string;
+  count: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** A newer upload of the same object took its place: no further attempt. */
+  replaced: boolean;
+  lastError: unknown;
+  /** Ends the upload as failed with the last failure. */
+  fail(): void;
+}
+
+/** The upload under way of each object, by bucket and key. */
+const underWay = new Map<string, ObjectUpload>();
+
+/**
+ * Starts one object's upload in place of an earlier one of the same object:
+ * the earlier one makes no further attempt, and one waiting for its retry ends
+ * failed at once (an attempt in flight ends with its own answer).
+ */
+function takeOver(upload: ObjectUpload): void {
+  const earlier = underWay.get(upload.id);
+  underWay.set(upload.id, upload);
+  if (!earlier) return;
+  earlier.replaced = true;
+  if (earlier.timer !== undefined) {
+    clearTimeout(earlier.timer);
+    earlier.timer = undefined;
+    earlier.fail();
+  }
+}
+
+function finish(upload: ObjectUpload): void {
+  if (underWay.get(upload.id) === upload) underWay.delete(upload.id);
+}
+
+/** Puts one object with the attempt scheme; failures are reported, success is silent. */
+function putWithRetry(client: COS, bucket: string, key: string, body: Body, label: string): void {
+  const upload: ObjectUpload = { id: `${bucket}/${key}`, count: 0, timer: undefined, replaced: false, lastError: null, fail: () => finish(upload) };
+  const attempt = (): void => {
+    upload.timer = undefined;
+    upload.count += 1;
+    put(client, bucket, key, body, (err) => {
+      if (!err) return finish(upload);
+      upload.lastError = err;
+      Cos.handleErrorReport('mediaEx', `${label}${key}, info:${jsonText(err)}`);
+      if (upload.count < retryUploadCosTime && !upload.replaced) upload.timer = setTimeout(attempt, MEDIA_DELAY);
+      else finish(upload);
+    });
+  };
+  takeOver(upload);
+  attempt();
 }
 
 export class Cos {
   /** Uploads recorded audio (when a blob is given) and its text (when "result" is given). */
   static uploadCos(recordBlob: Blob | null | undefined, args: UploadArgs = {}): void {
-    resetKind('audio');
-    resetKind('txt');
     const bucket = requireConfig('cosAudioBucket');
     if (!bucket) return;
     const client = Cos.getCosSignature();
     const base = `${args.cid}/$${args.cosDate}$${args.kolvaid}$${args.uuid}-web-main`;
-    if (recordBlob) putWithRetry('audio', client, bucket, `${base}.wav`, recordBlob, 'cos upload audio fail:');
-    if (args.result) putWithRetry('txt', client, bucket, `${base}.txt`, args.result, 'cos upload txt fail:');
+    if (recordBlob) putWithRetry(client, bucket, `${base}.wav`, recordBlob, 'cos upload audio fail:');
+    if (args.result) putWithRetry(client, bucket, `${base}.txt`, args.result, 'cos upload txt fail:');
   }
 
   /**
@@ -147,18 +185,16 @@ export class Cos {
    * already started goes on.
    */
   static uploadVideoToCos(recordBlob: Blob | null | undefined, args: UploadArgs = {}): void {
-    resetKind('webm');
-    resetKind('json');
     const bucket = requireConfig('cosReplayBucket');
     if (!bucket) return;
     const client = Cos.getCosSignature();
     const dir = `pc/${args.cid}/${args.kolvaid}/${args.startTime}`;
     const videoKey = `${dir}/video/${args.curPage}.webm`;
-    if (recordBlob) putWithRetry('webm', client, bucket, videoKey, recordBlob, 'cos upload webm fail:');
+    if (recordBlob) putWithRetry(client, bucket, videoKey, recordBlob, 'cos upload webm fail:');
     if (args.result) {
       const record = JSON.parse(args.result) as Record<string, unknown>;
       if (recordBlob) record.m3u8Url = `${requireConfig('cosReplayBucketUrl') ?? ''}/${videoKey.replace(/\.webm$/, '.m3u8')}`;
-      putWithRetry('json', client, bucket, `${dir}/json/${args.curPage}.json`, JSON.stringify(record), 'cos upload json fail:');
+      putWithRetry(client, bucket, `${dir}/json/${args.curPage}.json`, JSON.stringify(record), 'cos upload json fail:');
     }
   }
 
@@ -173,7 +209,6 @@ export class Cos {
     callback?: (url: string) => void,
     failCallback?: (err: unknown) => void,
   ): void {
-    resetKind('image');
     const bucket = requireConfig('cosImageBucket');
     if (!bucket) return;
     const client = Cos.getCosSignature(args.userParamsStr);
@@ -183,22 +218,39 @@ export class Cos {
     const address = args.cos_prefix
       ? `${args.cos_prefix}${key}?imageMogr2/auto-orient`
       : `${requireConfig('cosImageBucketUrl') ?? ''}/${key}`;
-    const st = attempts.image;
-    const succeed = (): void => {
-      st.count = 0;
-      if (typeof callback === 'function') callback(address);
+    let ended = false;
+    const end = (call: () => void): void => {
+      if (ended) return;
+      ended = true;
+      finish(upload);
+      try {
+        call();
+      } catch (err) {
+        console.error(err);
+      }
+    };
+    const succeed = (): void => end(() => typeof callback === 'function' && callback(address));
+    const upload: ObjectUpload = {
+      id: `${bucket}/${key}`,
+      count: 0,
+      timer: undefined,
+      replaced: false,
+      lastError: null,
+      fail: () => end(() => typeof failCallback === 'function' && failCallback(upload.lastError)),
     };
     const attempt = (): void => {
-      st.count += 1;
+      upload.timer = undefined;
+      upload.count += 1;
       put(client, bucket, key, body, (err) => {
         if (!err) return succeed();
+        upload.lastError = err;
         Cos.handleErrorReport('imgLoadEx', `cos upload image fail:${key}, info:${jsonText(err)}`);
         const retry = (): void => {
-          if (st.count < retryUploadCosTime) st.timer = setTimeout(attempt, IMAGE_DELAY);
-          else if (typeof failCallback === 'function') failCallback(err);
+          if (upload.count < retryUploadCosTime && !upload.replaced) upload.timer = setTimeout(attempt, IMAGE_DELAY);
+          else upload.fail();
         };
         if (!args.userParamsStr) return retry();
-        Cos.useSelfUpload(args.userParamsStr, bucket, key, body).then(
+        withTimeLimit(Cos.useSelfUpload(args.userParamsStr, bucket, key, body), SELF_UPLOAD_LIMIT_MS).then(
           (answer) => {
             if (answer && (answer as { code?: unknown }).code === 200) return succeed();
             Cos.handleErrorReport('imgLoadEx', `self upload image fail:${key}, info:${jsonText(answer)}`);
@@ -211,6 +263,7 @@ export class Cos {
         );
       });
     };
+    takeOver(upload);
     attempt();
   }
 
@@ -235,14 +288,35 @@ export class Cos {
     if (!userParamsStr) requireConfig('cosCredentialQuery');
     const options: COS.COSOptions = {
       getAuthorization(opts, answer) {
+        // Answered once: with the credentials, or with none, which fails the
+        // attempt (a request that failed, ran out of time or brought no
+        // credentials), so that no attempt waits for ever.
+        let answered = false;
+        const hand = (params: COS.GetAuthorizationCallbackParams): void => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(timer);
+          answer(params);
+        };
+        const none = {} as COS.GetAuthorizationCallbackParams;
         const url = `${CREDENTIAL_PATH}?${query}&bucket=${encodeURIComponent(opts.Bucket)}&region=${encodeURIComponent(opts.Region)}`;
-        $.get(url)
+        const xhr = $.get(url);
+        const timer = setTimeout(() => {
+          hand(none);
+          try {
+            xhr.abort();
+          } catch {
+            // nothing left to stop
+          }
+        }, CREDENTIAL_LIMIT_MS);
+        xhr
           .done((res: unknown) => {
+            if (answered) return;
             const data = (res as CredentialAnswer | null)?.data;
             const creds = data?.credentials;
             if (!data || !creds) {
               Cos.handleErrorReport('apiSucEx', `get cos sign fail:${CREDENTIAL_PATH}, info:${jsonText(res)}`);
-              return; // the attempt does not go on
+              return hand(none);
             }
             const handed: COS.GetAuthorizationCallbackParams = {
               TmpSecretId: creds.tmpSecretId ?? '',
@@ -252,14 +326,9 @@ export class Cos {
             } as COS.GetAuthorizationCallbackParams;
             const start = (res as CredentialAnswer).startDateTime;
             if (start !== undefined && start !== null) (handed as { StartTime?: number }).StartTime = start;
-            answer(handed);
+            hand(handed);
           })
-          .fail(() => {
-            // A request that failed ends this attempt as a failed one (it is
-            // reported and retried like any storage failure) instead of leaving
-            // the storage client waiting for ever.
-            answer({} as COS.GetAuthorizationCallbackParams);
-          });
+          .fail(() => hand(none));
       },
     };
     // Each attempt is one storage request: the attempts and their delays are ours.

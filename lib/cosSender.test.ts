@@ -4,7 +4,7 @@
 // ends the put with that failure.
 import COS from 'cos-js-sdk-v5';
 import { describe, expect, it, vi } from 'vitest';
-import { senderWithoutRepeats, type SenderAnswer, type SenderRequest } from './cosSender';
+import { senderWithoutRepeats, STALL_LIMIT_MS, type SenderAnswer, type SenderRequest } from './cosSender';
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -47,5 +47,36 @@ describe('storage requests through the sender', () => {
     const { sent, put } = client({ statusCode: 200, headers: { etag: '"e"' }, body: '' });
     expect(await put('b.txt')).toBeNull();
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('a request that stalls', () => {
+  it('fails as a time-out once neither its body nor an answer moved for the stall limit; progress keeps it alive', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: SenderAnswer[] = [];
+      const aborted: string[] = [];
+      let progress: ((e: unknown) => void) | undefined;
+      const send = senderWithoutRepeats((request, _done) => {
+        progress = request.onProgress as (e: unknown) => void;
+        return { abort: () => aborted.push(request.url) };
+      });
+      const seen: unknown[] = [];
+      send({ method: 'PUT', url: 'http://s/b/k', onProgress: (e: unknown) => seen.push(e) }, (a) => answers.push(a));
+      await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1);
+      progress!({ loaded: 1 });
+      await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1);
+      expect([answers, aborted, seen]).toEqual([[], [], [{ loaded: 1 }]]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(aborted).toEqual(['http://s/b/k']);
+      expect(answers).toEqual([{ error: new Error('timeout'), statusCode: 0, headers: {} }]);
+      // the repeat the client then asks for is answered with the same failure
+      send({ method: 'PUT', url: 'http://s/b/k', headers: { 'x-cos-sdk-retry': true } }, (a) => answers.push(a));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answers).toHaveLength(2);
+      expect(answers[1]).toBe(answers[0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

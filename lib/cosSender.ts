@@ -7,6 +7,12 @@
 // the client marks with its "x-cos-sdk-retry" header, is answered at once with
 // the answer of the request it repeats, and nothing is sent. The client then
 // ends the put with that same failure.
+//
+// A request whose body stops moving and that gets no answer (storage that
+// takes the body and never answers, a network that went away without a word)
+// would keep the put waiting for ever: the client sets no time limit of its
+// own. So a request fails as a time-out once neither its body's progress nor
+// an answer has come for STALL_LIMIT_MS; a slow upload that keeps sending goes on.
 import sdkSend from 'cos-js-sdk-v5/lib/request';
 
 /** What the client hands its sender (the fields used here). */
@@ -29,6 +35,8 @@ export interface SenderAnswer {
 export type Sender = (request: SenderRequest, done: (answer: SenderAnswer) => void) => unknown;
 
 const REPEAT_HEADER = 'x-cos-sdk-retry';
+/** How long a request may go without its body moving or an answer. */
+export const STALL_LIMIT_MS = 15000;
 
 /** One request of an object: its method and address without the host (a repeat may switch hosts). */
 function requestId(request: SenderRequest): string {
@@ -55,9 +63,36 @@ export function senderWithoutRepeats(send: Sender = sdkSend as Sender): Sender {
       const timer = setTimeout(() => done(earlier), 0);
       return { abort: () => clearTimeout(timer) };
     }
-    return send(request, (answer) => {
-      answers.set(id, answer);
-      done(answer);
-    });
+    let answered = false;
+    const answer = (a: SenderAnswer): void => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      answers.set(id, a);
+      done(a);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        try {
+          (sent as { abort?: () => void } | undefined)?.abort?.();
+        } catch {
+          // nothing left to stop
+        }
+        answer({ error: new Error('timeout'), statusCode: 0, headers: {} });
+      }, STALL_LIMIT_MS);
+    };
+    const onProgress = request.onProgress;
+    const watched: SenderRequest = {
+      ...request,
+      onProgress: (event: unknown) => {
+        watch();
+        if (typeof onProgress === 'function') (onProgress as (e: unknown) => void)(event);
+      },
+    };
+    watch();
+    const sent = send(watched, answer);
+    return sent;
   };
 }

@@ -122,6 +122,41 @@ describe('purchase', () => {
   });
 
   it.each([
+    ['a bad gateway page', () => '<html>502 Bad Gateway</html>'],
+    ['a result other than SUCCESS', () => ({ result: 'FAIL', msg: 'busy' })],
+    ['a failed request', () => new TypeError('Failed to fetch')],
+  ])('%s at poll 3 is asked again: paid at poll 6 is seen', async (_name, bad) => {
+    await load(AGENTS.pc);
+    let n = 0;
+    host.answers[PAY_RESULT] = () => (++n === 3 ? bad() : { result: 'SUCCESS', data: { state: n >= 6 ? 1 : 0 } });
+    const cb = { payPending: vi.fn(), paySuccess: vi.fn(), payFail: vi.fn() };
+    order.kolvaBuy({ data: {}, ...cb });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(host.callsTo(PAY_RESULT)).toHaveLength(6);
+    expect(cb.payPending).toHaveBeenCalledTimes(4);
+    expect(cb.paySuccess).toHaveBeenCalledExactlyOnceWith({ result: 'SUCCESS', data: { state: 1 } });
+    expect(cb.payFail).not.toHaveBeenCalled();
+  });
+
+  it('ten bad answers in a row end the poll with payFail once, given the last; a pending answer between starts the count again', async () => {
+    await load(AGENTS.pc);
+    let n = 0;
+    // bad answers, one pending answer at poll 9, then bad answers only
+    host.answers[PAY_RESULT] = () => (++n === 9 ? { result: 'SUCCESS', data: { state: 0 } } : { result: 'FAIL', n });
+    const cb = { payPending: vi.fn(), paySuccess: vi.fn(), payFail: vi.fn() };
+    order.kolvaBuy({ data: {}, ...cb });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(host.callsTo(PAY_RESULT)).toHaveLength(19);
+    expect(cb.payPending).toHaveBeenCalledOnce();
+    expect(cb.paySuccess).not.toHaveBeenCalled();
+    expect(cb.payFail).toHaveBeenCalledExactlyOnceWith({ result: 'FAIL', n: 19 });
+    // a later notice starts a new poll
+    w().paySuccess();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.callsTo(PAY_RESULT)).toHaveLength(20);
+  });
+
+  it.each([
     ['Huawei', { huawei: true }, '/course/order/app/huawei/placeOrder', 'hwPay'],
     ['OPPO', { oppo: true }, '/course/order/app/oppo/placeOrder', 'oppoPay'],
     ['WeChat app', { hasWeixin: true }, ANDR, 'wxPay'],

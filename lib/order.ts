@@ -54,6 +54,8 @@ const PATHS = {
 };
 const CLICK_GUARD_MS = 1000;
 const POLL_MS = 1000;
+/** Failed or unexpected payment-result answers in a row that end the poll. */
+const MAX_POLL_FAILURES = 10;
 const POSTER_RETRY_MS = 100;
 const POSTER_LOADS = 100;
 
@@ -268,13 +270,24 @@ function notify(fn: AnswerCallback | undefined, answer: Answer): void {
   }
 }
 
-function pollOnce(): void {
+/**
+ * One query of the poll. A failed, timed-out or unexpected answer is asked
+ * again like a pending one, so that one bad answer does not hide a payment;
+ * after MAX_POLL_FAILURES of them in a row the poll ends with `payFail`, given
+ * the last answer (or the failure of the request).
+ */
+function pollOnce(failures = 0): void {
+  const failed = (last: unknown): void => {
+    if (failures + 1 < MAX_POLL_FAILURES) {
+      setTimeout(() => pollOnce(failures + 1), POLL_MS);
+      return;
+    }
+    polling = false;
+    notify(page().commonBuy?.payFail, last as Answer);
+  };
   getJson(PATHS.payResult, { orderId }).then(
     (answer) => {
-      if (!answer || answer.result !== 'SUCCESS') {
-        polling = false;
-        return;
-      }
+      if (!answer || answer.result !== 'SUCCESS') return failed(answer);
       const buy = page().commonBuy || {};
       const state = answer.data ? parseInt(String(answer.data.state), 10) : NaN;
       if (publicVar.isWx || state === 1) {
@@ -282,12 +295,10 @@ function pollOnce(): void {
         notify(buy.paySuccess, answer);
         return;
       }
-      setTimeout(pollOnce, POLL_MS);
+      setTimeout(() => pollOnce(), POLL_MS);
       notify(buy.payPending, answer);
     },
-    () => {
-      polling = false;
-    },
+    (error: unknown) => failed(error),
   );
 }
 

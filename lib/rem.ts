@@ -18,11 +18,9 @@ const RETRY_DELAY = 100;
 function setUp(win: Window, doc: Document): void {
   const ua = String(win.navigator.userAgent || '').toLowerCase();
   const isPc = isPcAgent(ua);
-  const dpr = () => win.devicePixelRatio || 1;
   const docEl = doc.documentElement;
 
   const designWidth0 = win.designWidth ? win.designWidth : 750;
-  let cap = dpr() * Math.min(win.innerWidth, win.innerHeight);
 
   // One tablet model reports twice its width.
   if (/tyr\d+\sbuild/.test(ua) && ua.includes('apad') && win.designWidth) win.designWidth = win.designWidth / 2;
@@ -30,29 +28,29 @@ function setUp(win: Window, doc: Document): void {
   const style = doc.createElement('style');
   (doc.head || docEl).appendChild(style);
 
+  // Every length is in CSS pixels and read afresh, so a refresh after a resize
+  // gives what a fresh load at that size gives, whatever the device pixel
+  // ratio (which scales the layout width, the cap and the design alike and so
+  // cancels out).
   const refreshRem = (): void => {
     let width = docEl.getBoundingClientRect().width;
     let design = typeof win.designWidth === 'number' && win.designWidth ? win.designWidth : designWidth0;
+    // The cap: the window's smaller side (its width for a page that scales by width).
+    let cap = Math.min(win.innerWidth, win.innerHeight);
     if (isPc) {
       if (!win.pcNeedSelfAdaption) {
-        design = dpr() * Math.max(1024, win.innerWidth);
+        design = Math.max(1024, win.innerWidth);
       } else {
-        cap = dpr() * win.innerWidth;
-        width = dpr() * width;
-        design = dpr() * (win.designWidth as number);
+        cap = win.innerWidth;
+        design = win.designWidth as number;
       }
     }
     if (!cap) cap = 540;
     width = Math.min(width, cap);
     const size = (width * 100) / design;
     style.textContent = `html{font-size:${size}px !important;}`;
-    if (size === 0) {
-      // Not laid out yet (some tablets): read the window again shortly.
-      setTimeout(() => {
-        cap = dpr() * Math.min(win.innerWidth, win.innerHeight);
-        refreshRem();
-      }, RETRY_DELAY);
-    }
+    // Not laid out yet (some tablets): read the window again shortly.
+    if (size === 0) setTimeout(refreshRem, RETRY_DELAY);
   };
 
   refreshRem();

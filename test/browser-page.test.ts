@@ -63,7 +63,7 @@ describe('layout scaling', () => {
     await page.context().close();
   });
 
-  it('a PC keeps its load-time cap: 1280 by 720 widened to 1600 gives 45 px, 300 ms after the resize', async () => {
+  it('a PC window of 1280 by 720 widened to 1600 gives 45 px, 300 ms after the resize', async () => {
     const page = await open({ viewport: { width: 1280, height: 720 }, userAgent: PC });
     await page.setViewportSize({ width: 1600, height: 720 });
     expect(await rootFontSize(page)).toBe('56.25px');

@@ -341,6 +341,8 @@ describe('in a browser that allows autoplay', () => {
       );
       expect(address).toBe('https://image.zentrio.test/tovenplan/users/44_9_poster.jpg');
       expect(storage.read('image-1250', 'tovenplan/users/44_9_poster.jpg')?.toString()).toBe('data:image/jpeg;base64,/9j/BBBB');
+      // the failed load left no element behind
+      expect(await page.evaluate(() => document.querySelectorAll('script[src$="/cos-sdk.js"]').length)).toBe(1);
       expect((await reports(page)).map((r) => r.record.stack)).toEqual([
         `cos upload image fail:tovenplan/users/44_9_poster.jpg, info:{"code":1000,"name":"JS 引入失败！","url":"${host.origin}/test-assets/cos-sdk.js"}`,
       ]);
@@ -350,6 +352,91 @@ describe('in a browser that allows autoplay', () => {
       expect([refused, sdkFetches() - before]).toEqual([2, 1]);
       await context.close();
     });
+
+    it('a second recording or image while the first waits for its retry: each object is stored and called back', async () => {
+      storage.failNext(1, 503, '21/$d$44$u-web-main.wav');
+      storage.failNext(1, 503, 'tovenplan/users/44_21_first.jpg');
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      const calls = await page.evaluate(async () => {
+        const w = window as unknown as {
+          ZentrioPage: { Cos: { uploadCos(b: Blob, a: unknown): void; uploadImageToCos(f: unknown, a: unknown, cb: (u: string) => void, fail: (e: unknown) => void): void } };
+          KVMonitor: { reports: unknown[] };
+        };
+        const failures = (n: number) => new Promise<void>((resolve) => {
+          const check = () => (w.KVMonitor.reports.length >= n ? resolve() : setTimeout(check, 20));
+          check();
+        });
+        const seen: string[] = [];
+        const image = (type: string) =>
+          new Promise<void>((resolve) =>
+            w.ZentrioPage.Cos.uploadImageToCos(`data:image/jpeg;base64,${type}`, { kolvaid: 44, startTime: 21, type }, (u) => (seen.push(u), resolve()), () => (seen.push(`fail ${type}`), resolve())),
+          );
+        w.ZentrioPage.Cos.uploadCos(new Blob(['first']), { cid: 21, cosDate: 'd', kolvaid: 44, uuid: 'u' });
+        await failures(1); // the first recording waits for its retry
+        w.ZentrioPage.Cos.uploadCos(new Blob(['second']), { cid: 22, cosDate: 'd', kolvaid: 44, uuid: 'u' });
+        const first = image('first');
+        await failures(2);
+        await new Promise((r) => setTimeout(r, 300));
+        await Promise.all([first, image('second')]);
+        return seen;
+      });
+      expect(calls).toEqual(['https://image.zentrio.test/tovenplan/users/44_21_second.jpg', 'https://image.zentrio.test/tovenplan/users/44_21_first.jpg']);
+      await storage.waitFor('audio-1250', '21/$d$44$u-web-main.wav', 5000);
+      expect(storage.read('audio-1250', '21/$d$44$u-web-main.wav')?.toString()).toBe('first');
+      expect(storage.read('audio-1250', '22/$d$44$u-web-main.wav')?.toString()).toBe('second');
+      await context.close();
+    }, 30000);
+
+    it('a put the storage takes and never answers is a failed attempt after the stall limit; the next one stores it', async () => {
+      const key = 'tovenplan/users/44_23_hang.jpg';
+      storage.hangNext(1, key);
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      const started = Date.now();
+      const address = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            (window as unknown as { ZentrioPage: { Cos: { uploadImageToCos(f: unknown, a: unknown, cb: (u: string) => void, fail: (e: unknown) => void): void } } }).ZentrioPage.Cos.uploadImageToCos(
+              'data:image/jpeg;base64,/9j/HANG', { kolvaid: 44, startTime: 23, type: 'hang' }, resolve, () => resolve('fail')),
+          ),
+      );
+      const took = Date.now() - started;
+      expect(address).toBe(`https://image.zentrio.test/${key}`);
+      expect(took).toBeGreaterThanOrEqual(15000);
+      expect(took).toBeLessThan(25000);
+      expect(storage.requests.filter((r) => r.method === 'PUT' && r.key === key).map((r) => r.status)).toEqual([0, 200]);
+      const stacks = (await reports(page)).map((r) => String(r.record.stack));
+      expect(stacks).toEqual([expect.stringMatching(new RegExp(`^cos upload image fail:${key}, info:.*timeout`))]);
+      await context.close();
+    }, 40000);
+
+    it.each([
+      ['not JSON', 'not json', '"not json"', 'text'],
+      ['without credentials', { code: 499, msg: 'no' }, '{"code":499,"msg":"no"}', 'nocreds'],
+    ])('a credential answer %s: five failed attempts and the failure callback, no PUT', async (_name, answer, info, type) => {
+      const key = `tovenplan/users/44_24_${type}.jpg`;
+      const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
+      host.state.secretAnswer = answer;
+      try {
+        const started = Date.now();
+        const failed = await page.evaluate(
+          (type) =>
+            new Promise<unknown>((resolve) =>
+              (window as unknown as { ZentrioPage: { Cos: { uploadImageToCos(f: unknown, a: unknown, cb: () => void, fail: (e: unknown) => void): void } } }).ZentrioPage.Cos.uploadImageToCos(
+                'data:image/jpeg;base64,/9j/CRED', { kolvaid: 44, startTime: 24, type }, () => resolve('answered'), (e) => resolve(e === undefined ? 'undefined' : 'failed')),
+            ),
+          type,
+        );
+        expect(failed).toBe('failed');
+        expect(Date.now() - started).toBeLessThan(10000);
+      } finally {
+        delete host.state.secretAnswer;
+      }
+      expect(storage.requests.filter((r) => r.key === key)).toEqual([]);
+      const stacks = (await reports(page)).map((r) => String(r.record.stack));
+      expect(stacks.filter((x) => x === `get cos sign fail:/course/live/get_secret, info:${info}`)).toHaveLength(5);
+      expect(stacks.filter((x) => x.startsWith(`cos upload image fail:${key}`))).toHaveLength(5);
+      await context.close();
+    }, 30000);
 
     it('an image the storage refuses goes to the self-upload with the user parameters', async () => {
       const { context, page } = await openPage(browser, '/onlinepages/test/', AGENTS.pc);
@@ -398,6 +485,31 @@ describe('in a browser that allows autoplay', () => {
       expect([...placed.query.keys()]).toEqual(['tradeType', 'payWay', 'ip', 'orderSource', 'sourceToken', 'cid']);
       await context.close();
     });
+
+    it('a bad gateway at poll 3 does not end the poll: the payment at poll 6 is seen', async () => {
+      Object.assign(host.state, { pendingPolls: 4, payFailAt: [3], payPollCount: 0 });
+      try {
+        const { context, page } = await openPage(browser, '/ai_course/', AGENTS.desktop);
+        const seen = await page.evaluate(
+          () =>
+            new Promise<string[]>((resolve) => {
+              const log: string[] = [];
+              (window as unknown as { ZentrioPage: { kolvaBuy(o: unknown): void } }).ZentrioPage.kolvaBuy({
+                data: { cid: 6 },
+                qrcodeCallback: () => log.push('qr'),
+                payPending: () => log.push('pending'),
+                payFail: () => resolve([...log, 'fail']),
+                paySuccess: (a: { data: { state: number } }) => resolve([...log, `paid:${a.data.state}`]),
+              });
+            }),
+        );
+        expect(seen).toEqual(['qr', 'pending', 'pending', 'pending', 'pending', 'paid:1']);
+        expect(host.state.payPollCount).toBe(6);
+        await context.close();
+      } finally {
+        for (const k of ['pendingPolls', 'payFailAt', 'payPollCount']) delete host.state[k];
+      }
+    }, 30000);
 
     it('WeChat share loads the interface from the resource host, signs the address and sets the shares', async () => {
       const { context, page } = await openPage(browser, '/onlinepages/test/?project=phase#/home', AGENTS.wx);

@@ -76,15 +76,16 @@ describe('the storage SDK loaded on first use', () => {
   it.each([
     ['the script fails to load', (s: HTMLScriptElement) => s.dispatchEvent(new Event('error'))],
     ['the script sets no SDK', (s: HTMLScriptElement) => arrive(s, {})],
-  ])('%s: that put fails with the load failure and the next put loads it again', async (_name, fail) => {
+  ])('%s: that put fails with the load failure, its script goes, and the next put loads it again', async (_name, fail) => {
     const client = mod.newCosClient({} as never);
     const first = put(client, 'a');
     fail(sdkScripts()[0]);
     expect(await first).toEqual([{ code: 1000, name: 'JS 引入失败！', url: 'https://cdn.example/zentrio/page/cos-sdk.js' }]);
     expect(made).toHaveLength(0);
+    expect(sdkScripts()).toHaveLength(0);
     const again = put(client, 'a');
-    expect(sdkScripts()).toHaveLength(2);
-    arrive(sdkScripts()[1]);
+    expect(sdkScripts()).toHaveLength(1);
+    arrive(sdkScripts()[0]);
     expect(await again).toEqual([null, { statusCode: 200 }]);
   });
 

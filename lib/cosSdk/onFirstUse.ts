@@ -40,6 +40,13 @@ function loaded(): CosConstructor | undefined {
   return typeof sdk?.COS === 'function' ? sdk.COS : undefined;
 }
 
+/** A failed load leaves no element behind: the next load adds its own. */
+function removeFailedScripts(): void {
+  for (const script of Array.from(document.querySelectorAll('script'))) {
+    if (script.getAttribute('src') === scriptUrl) script.remove();
+  }
+}
+
 /**
  * The SDK's constructor, its script loaded once (again after a failed load).
  * Each wait has its own time limit: a load that outlasts one goes on, and a
@@ -60,6 +67,7 @@ export function loadCosSdk(): Promise<CosConstructor> {
     );
   }).catch((failure: unknown) => {
     loading = undefined;
+    removeFailedScripts();
     throw failure;
   });
   return withTimeLimit(loading, COS_SDK_LOAD_LIMIT);

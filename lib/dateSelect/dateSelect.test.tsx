@@ -107,6 +107,23 @@ describe('DatePicker', () => {
   });
 
   it.each([
+    ['no len: the given maximum', [2020, 3, 1], [2030, 5, 10], undefined],
+    ['a minimum after the maximum: the range the right way round', [2030, 5, 10], [2020, 3, 1], -1],
+    ['no len and no dates: 50 years either side', undefined, undefined, undefined],
+  ])('%s', async (_name, min, max, len) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 15, 10));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cb = await open(min, max, undefined, len);
+    const [years] = wheels();
+    expect([years[0], years.at(-1)]).toEqual(max ? ['2020', '2030'] : ['1974', '2074']);
+    const confirm = document.querySelector('.date-select-confirm') as HTMLButtonElement;
+    expect(confirm.disabled).toBe(false);
+    await act(async () => confirm.click());
+    expect(cb).toHaveBeenCalledWith(2024, 3, 15);
+  });
+
+  it.each([
     ['the default minimum on a leap day', undefined, [1974, 2, 1], [1974, 2, 28]],
     ['a given minimum on the 31st of a 30-day month', [2023, 4, 31], [2023, 4, 1], [2023, 4, 30]],
   ])('%s offers the month\'s last day and confirms it', async (_name, min, def, picked) => {

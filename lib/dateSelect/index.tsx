@@ -41,6 +41,11 @@ function isTriple(value: unknown): value is DateTriple {
   return Array.isArray(value) && value.length === 3;
 }
 
+/** A date as one comparable number. */
+function dayNumber([y, m, d]: DateTriple): number {
+  return y * 10000 + m * 100 + d;
+}
+
 function range(from: number, to: number): WheelEntry[] {
   const out: WheelEntry[] = [];
   for (let n = from; n <= to; n++) out.push({ id: n, value: n });
@@ -106,9 +111,10 @@ export class DateSelect {
   }
 
   /**
-   * Opens the picker. The maximum is `len` years from today (with `len` -1: the
-   * given maximum, else 50 years on); the minimum is the given one, else 50
-   * years back; the default (kept within the range) is the given one, else today.
+   * Opens the picker. The maximum is `len` years from today (with `len` -1 or
+   * none: the given maximum, else 50 years on); the minimum is the given one,
+   * else 50 years back (the two swapped when the minimum is the later); the
+   * default (kept within the range) is the given one, else today.
    */
   DatePicker(
     min: unknown,
@@ -119,10 +125,14 @@ export class DateSelect {
   ): void {
     if (typeof document === 'undefined' || !document.body) return;
     const [Y, M, D] = this.getDateArray(Date.now());
-    // Loose on purpose: pages pass `len` as a number or as text ("-1").
-    const maximum: DateTriple = len != -1 ? [Y + Number(len), M, D] : isTriple(max) ? (max.map(Number) as DateTriple) : [Y + YEARS_AROUND, M, D];
+    // Loose on purpose: pages pass `len` as a number or as text ("-1"). A
+    // missing one, or one that is no number, is -1: the given maximum.
+    const years = len === undefined || len === null || Number.isNaN(Number(len)) ? -1 : len;
+    const latest: DateTriple = years != -1 ? [Y + Number(years), M, D] : isTriple(max) ? (max.map(Number) as DateTriple) : [Y + YEARS_AROUND, M, D];
     const first: DateTriple = isTriple(defaultDate) ? (defaultDate.map(Number) as DateTriple) : [Y, M, D];
-    const minimum: DateTriple = isTriple(min) ? (min.map(Number) as DateTriple) : [Y - YEARS_AROUND, M, D];
+    const earliest: DateTriple = isTriple(min) ? (min.map(Number) as DateTriple) : [Y - YEARS_AROUND, M, D];
+    // A minimum after the maximum gives the same range the right way round.
+    const [minimum, maximum] = dayNumber(earliest) > dayNumber(latest) ? [latest, earliest] : [earliest, latest];
     const [maxY, maxM, maxD] = maximum;
     const [minY, minM, minD] = minimum;
 

@@ -112,6 +112,34 @@ describe('time limits', () => {
     }
   });
 
+  const DAY = 24 * 3600 * 1000;
+  it.each([
+    ['withTimeLimit', withTimeLimit, '网络超时，请稍后重试~'],
+    ['getAsyncResult', getAsyncResult, '服务超时，请稍后重试~'],
+  ] as const)('%s: a limit above the timer ceiling fires on time, Infinity and 0 never', async (_name, limit, msg) => {
+    vi.useFakeTimers();
+    try {
+      const outcomes = ([30 * DAY, 2 ** 31, Infinity, 0] as number[]).map((ms) => {
+        const o = { ms, settled: undefined as unknown, at: -1 };
+        limit(new Promise(() => {}), ms).catch((e: unknown) => {
+          o.settled = e;
+          o.at = Date.now() - start;
+        });
+        return o;
+      });
+      const start = Date.now();
+      await vi.advanceTimersByTimeAsync(60 * DAY);
+      expect(outcomes.map((o) => [o.ms, o.at, o.settled])).toEqual([
+        [30 * DAY, 30 * DAY, { code: -1, msg }],
+        [2 ** 31, 2 ** 31, { code: -1, msg }],
+        [Infinity, -1, undefined],
+        [0, -1, undefined],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('withTimeLimit returns the promise itself for 0 or a limit that is not a number', () => {
     const p = new Promise(() => {});
     expect(withTimeLimit(p, 0)).toBe(p);

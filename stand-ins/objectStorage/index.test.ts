@@ -38,6 +38,15 @@ describe('object-storage stand-in', () => {
     expect((await fetch(storage.origin + '/b-1/dir/%E4%B8%AD.txt')).status).toBe(200);
   });
 
+  it('reads a PUT told to hang and never answers it; the next is answered', async () => {
+    const put = (signal?: AbortSignal) =>
+      fetch(storage.origin + '/b-1/hang.txt', { method: 'PUT', body: 'x', signal, headers: { authorization: auth, 'x-cos-security-token': issueToken() } });
+    storage.hangNext(1, 'hang.txt');
+    await expect(put(AbortSignal.timeout(500))).rejects.toThrow();
+    expect(storage.requests.at(-1)).toMatchObject({ method: 'PUT', key: 'hang.txt', status: 0 });
+    expect((await put()).status).toBe(200);
+  });
+
   it('takes a browser form POST', async () => {
     const form = new FormData();
     form.set('key', 'img/${filename}');

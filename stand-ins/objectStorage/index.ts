@@ -47,6 +47,8 @@ export interface ObjectStorage {
   requests: StorageRequest[];
   /** The next `count` writes (of `key`, when given) fail with `status`. */
   failNext(count: number, status?: number, key?: string): void;
+  /** The next `count` PUTs (of `key`, when given) are read whole and never answered. */
+  hangNext(count: number, key?: string): void;
   get(bucket: string, key: string): StoredObject | undefined;
   read(bucket: string, key: string): Buffer | undefined;
   /** Resolves once an object is stored under bucket/key (or rejects after `timeoutMs`). */
@@ -96,6 +98,7 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
   const objects = new Map<string, StoredObject>();
   const requests: StorageRequest[] = [];
   const failures: Array<{ status: number; key?: string }> = [];
+  const hangs: Array<{ key?: string }> = [];
   const waiters: Array<{ id: string; resolve: (o: StoredObject) => void }> = [];
   let seq = 0;
 
@@ -202,6 +205,13 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
         res.end();
         return;
       }
+      const hang = hangs.findIndex((h) => h.key === undefined || h.key === key);
+      if (hang >= 0) {
+        hangs.splice(hang, 1);
+        await drain(req);
+        log(0); // no answer; the connection stays open until the client or close() ends it
+        return;
+      }
       const failed = takeFailure(key);
       if (failed) {
         await drain(req);
@@ -238,6 +248,9 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
     requests,
     failNext(count, status = 503, key) {
       for (let i = 0; i < count; i++) failures.push({ status, key });
+    },
+    hangNext(count, key) {
+      for (let i = 0; i < count; i++) hangs.push({ key });
     },
     get: (bucket, key) => objects.get(bucket + '/' + key),
     read(bucket, key) {

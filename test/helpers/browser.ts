@@ -17,10 +17,11 @@ export function chromiumPath(): string {
  * false on a machine (or network namespace) whose only interface is the
  * loopback, and the page library then refuses downloads before it sends them.
  * The page library itself is unchanged: only these test browsers answer true.
+ * The script goes to the browser as text: a function would be sent as its
+ * source as compiled here, and a compiler that names functions (tsx does)
+ * leaves calls of its own helper in it, which the page does not have.
  */
-function networkUp(): void {
-  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
-}
+const NETWORK_UP = "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });";
 
 /** A headless Chromium for tests; close it in afterAll. Every context it makes sees the network up. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -33,7 +34,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (contextOptions) => {
     const context = await newContext(contextOptions);
-    await context.addInitScript(networkUp);
+    await context.addInitScript({ content: NETWORK_UP });
     return context;
   };
   return browser;

@@ -6,6 +6,8 @@ import { sendJson } from '../server.js';
 //   orderAnswer: the whole answer to give to any order request (default success);
 //   pendingPolls: how many payment-result queries answer an unpaid state before paid (default 0);
 //   payResult: the "result" of payment-result answers (default "SUCCESS");
+//   payFailAt: payment-result queries (1 for the first one after it is set) answered
+//     with a 502 page of the gateway instead; they do not count as pending;
 //   posterCode / posterUrl: the poster answer's "code" (default 200) and "returnUrl".
 let nextOrder = 1;
 
@@ -35,6 +37,15 @@ export const routes: Routes = {
   '/course/order/app/oppo/placeOrder': placeOrder,
   '/course/order/app/andr/placeOrder': placeOrder,
   '/course/order/pay/queryPayResult': (call, res, host) => {
+    const failAt = host.state.payFailAt as number[] | undefined;
+    if (failAt) {
+      const n = (host.state.payPollCount = Number(host.state.payPollCount ?? 0) + 1);
+      if (failAt.includes(n)) {
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<html><body>502 Bad Gateway</body></html>');
+        return;
+      }
+    }
     const result = (host.state.payResult as string | undefined) ?? 'SUCCESS';
     const pending = (host.state.pendingPolls as number | undefined) ?? 0;
     if (pending > 0) host.state.pendingPolls = pending - 1;
