@@ -351,6 +351,28 @@ function openFile(ctx: Context, real: string, req: http.IncomingMessage, res: ht
   });
 }
 
+/**
+ * A small file whose bytes are kept under the very path asked for is checked
+ * at once: its real path is resolved again, and its status asked, without the
+ * thread pool. Both are answered from the kernel's caches of a file that is
+ * asked for at every request, and two hand-overs to the pool cost more than
+ * the whole answer. True when it was answered so.
+ */
+function servedKeptNow(ctx: Context, realRoot: string, file: string, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  if (!ctx.small.has(file)) return false;
+  let real: string;
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    return false;
+  }
+  if (real !== file || !realInside(realRoot, real) || refused(realRoot, real, ctx.windows)) return false;
+  const data = ctx.small.checkNow(real);
+  if (data === undefined) return false;
+  answerBytes(ctx, req, res, data);
+  return true;
+}
+
 /** Answers one request from what lies below the root at that moment. */
 function serve(ctx: Context, req: http.IncomingMessage, res: http.ServerResponse): void {
   res.sendDate = false;
@@ -358,6 +380,7 @@ function serve(ctx: Context, req: http.IncomingMessage, res: http.ServerResponse
   if (files.length === 0) return notFound(res);
   ctx.realRoot((top) => {
     if (top === undefined) return notFound(res);
+    if (servedKeptNow(ctx, top, files[0], req, res)) return;
     const attempt = (i: number): void => {
       if (i === files.length) return notFound(res);
       realServedPath(top, files[i], ctx.windows, (real) =>

@@ -18,6 +18,14 @@ export interface SmallFiles {
    * change times); else undefined.
    */
   lookup(real: string): ((cb: (data: Buffer | undefined) => void) => void) | undefined;
+  /**
+   * The same check made at once, for a path that is itself a real path of
+   * kept bytes: its status comes from the kernel's caches of a file asked
+   * for at every request, so it does not wait for the disk.
+   */
+  checkNow(real: string): Buffer | undefined;
+  /** Whether bytes are kept for `real`. */
+  has(real: string): boolean;
   /** Keeps the bytes read from the file at `real`, whose descriptor's status was `stat`. */
   keep(real: string, stat: fs.Stats, data: Buffer): void;
 }
@@ -55,23 +63,38 @@ export function createSmallFiles(options: SmallFilesOptions): SmallFiles {
     bytes -= k.data.length;
     kept.delete(real);
   };
+  /** The bytes when `st` is the status of the file they were read from, unchanged; else they are dropped. */
+  const checked = (real: string, k: Kept, st: fs.Stats | undefined): Buffer | undefined => {
+    const same =
+      st !== undefined && st.isFile() && st.dev === k.dev && st.ino === k.ino && st.size === k.size && st.mtimeMs === k.mtimeMs && st.ctimeMs === k.ctimeMs;
+    if (kept.get(real) !== k) return undefined;
+    if (!same) {
+      drop(real);
+      return undefined;
+    }
+    // the most recently used go last
+    kept.delete(real);
+    kept.set(real, k);
+    return k.data;
+  };
   return {
+    has: (real) => kept.has(real),
+    checkNow(real) {
+      const k = kept.get(real);
+      if (!k) return undefined;
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.lstatSync(real);
+      } catch {
+        st = undefined;
+      }
+      return checked(real, k, st);
+    },
     lookup(real) {
       const k = kept.get(real);
       if (!k) return undefined;
       return (cb) => {
-        fs.lstat(real, (err, st) => {
-          const same =
-            !err && st.isFile() && st.dev === k.dev && st.ino === k.ino && st.size === k.size && st.mtimeMs === k.mtimeMs && st.ctimeMs === k.ctimeMs;
-          if (!same || kept.get(real) !== k) {
-            if (kept.get(real) === k) drop(real);
-            return cb(undefined);
-          }
-          // the most recently used go last
-          kept.delete(real);
-          kept.set(real, k);
-          cb(k.data);
-        });
+        fs.lstat(real, (err, st) => cb(checked(real, k, err ? undefined : st)));
       };
     },
     keep(real, stat, data) {
