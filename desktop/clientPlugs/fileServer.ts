@@ -394,13 +394,16 @@ function serve(ctx: Context, req: http.IncomingMessage, res: http.ServerResponse
 /** The local file server: a read-only static server of the cache directory. */
 export type LocalFileServer = http.Server;
 
+/** An origin as a header value; one that no header can carry names no reader (tables then go to readers without an origin only). */
+const headerSafe = (origin: string): string => (/^[\x21-\x7e]*$/.test(origin) ? origin : '');
+
 /** A file server of `root`, not yet listening (the client listens on 127.0.0.1:23080; tests on a free port). */
 export function createFileServer(root: string, options: FileServerOptions = {}): LocalFileServer {
   const ctx: Context = {
     root,
     realRoot: realRootOf(root),
     windows: options.windows ?? isWindows(),
-    tableOrigin: options.tableOrigin ?? settings.HOST_NAME ?? '',
+    tableOrigin: headerSafe(options.tableOrigin ?? settings.HOST_NAME ?? ''),
     small: createSmallFiles({ maxFileBytes: SMALL_FILE, now: options.now, settledMs: options.settledMs }),
   };
   const server = http.createServer((req, res) => {
