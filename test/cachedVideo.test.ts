@@ -3,7 +3,8 @@
 // characters, a blank and queries from the resource-host stand-in; headless
 // Chromium then plays each from the client's file server at the address a page
 // gives it, seeks near the end and plays on. A second run of the lesson finds
-// its version file again and fetches nothing.
+// its version file again and fetches nothing. On the Windows path no name on
+// disk holds a character that Windows cannot hold.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +23,7 @@ function makeClip(dir: string): Buffer {
   return fs.readFileSync(file);
 }
 
-describe('cached videos in a browser', () => {
+describe.each(['darwin', 'win32'])('cached videos in a browser (%s path)', (platform) => {
   let host: ResourceHost;
   let client: RunningClient;
   let browser: Browser;
@@ -38,7 +39,7 @@ describe('cached videos in a browser', () => {
     host.putFile(encodeURI(PREVIEW), clip, 'video/webm');
     host.putFile('/course/q/v.webm', clip, 'video/webm');
     host.putJson('/course/q/list.json', { videos: [{ url: host.cdnOrigin + VIDEO, version: 1 }] });
-    client = startClient({ ZENTRIO_RESOURCE_ORIGINS: host.origins.join(','), NODE_EXTRA_CA_CERTS: host.certPath });
+    client = startClient({ ZENTRIO_RESOURCE_ORIGINS: host.origins.join(','), NODE_EXTRA_CA_CERTS: host.certPath, ZENTRIO_PLATFORM: platform });
     await waitForPort(13080, 60000);
     browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
   });
@@ -58,6 +59,8 @@ describe('cached videos in a browser', () => {
     const exists = async (url: string) => (await page.ask({ type: 'getVideoIsExist', content: { url } }, 'sendVideoIsExist')).content?.isExist;
     expect(await exists(lesson.previewVideoUrl)).toBe(true);
     expect(await exists(host.cdnOrigin + VIDEO)).toBe(true);
+    const names = fs.readdirSync(path.join(client.root, 'tmp'), { recursive: true }).map(String);
+    if (platform === 'win32') expect(names.filter((n) => /[<>:"|?*]/.test(n))).toEqual([]);
 
     const tab = await (await browser.newContext()).newPage();
     await tab.goto('http://127.0.0.1:23080/');
