@@ -101,7 +101,8 @@ function cacheFile(rel: string): string | undefined {
  *
  * Files were once named by the remainder as it stands in the URL (raw
  * Chinese characters and blanks); such a file is kept where it lies, and
- * taken while no file lies under the address form's name.
+ * taken while no file lies under the address form's name, unless its name
+ * also holds escapes: the file server could not tell it from its address.
  */
 export function cachePathOf(url: unknown): string | undefined {
   const rest = resourceRemainder(url);
@@ -112,6 +113,8 @@ export function cachePathOf(url: unknown): string | undefined {
   if (asWritten === undefined) return undefined;
   const named = cacheFile(fileNameOf(addressForm(rest), isWindows()));
   if (named === undefined || named === asWritten) return named;
+  // the file server finds such a file under its address decoded, which only a name without escapes is
+  if (/%[0-9a-f]{2}/i.test(rest)) return named;
   return !fs.existsSync(named) && fs.existsSync(asWritten) ? asWritten : named;
 }
 

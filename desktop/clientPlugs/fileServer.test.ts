@@ -362,6 +362,10 @@ describe('cache names and the addresses a browser asks for', () => {
       const address = new URL(localUrlOf(url)!);
       const a = await request((server.address() as AddressInfo).port, address.pathname);
       expect([a.status, a.body.toString()]).toEqual([200, 'old copy']);
+      // a raw name that also holds escapes cannot be told from its address: such a copy is not taken
+      const mixed = path.join(root, '课程', 'a%20b 混合.mp4');
+      fs.writeFileSync(mixed, 'old copy');
+      expect(cachePathOf(`${BUCKET}/课程/a%20b 混合.mp4`)).toBe(path.join(root, encodeURI('课程/a%20b 混合.mp4').replace('%2520', '%20')));
     } finally {
       server.closeAllConnections();
       server.close();
