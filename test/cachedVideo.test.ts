@@ -3,7 +3,8 @@
 // characters, a blank and queries from the resource-host stand-in; headless
 // Chromium then plays each from the client's file server at the address a page
 // gives it, seeks near the end and plays on. A second run of the lesson finds
-// its version file again and fetches nothing. On the Windows path no name on
+// its version file again and fetches nothing. A page of another origin may
+// fetch a video but not the cache's table. On the Windows path no name on
 // disk holds a character that Windows cannot hold.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -92,6 +93,16 @@ describe.each(['darwin', 'win32'])('cached videos in a browser (%s path)', (plat
       expect(seen.seekableEnd, rest).toBeCloseTo(seen.duration, 0);
       expect(seen.after, rest).toBeGreaterThan(seen.duration - 1.3);
     }
+
+    // a page of another origin may play a video but not read the cache's table
+    const other = await tab.context().newPage();
+    await other.goto('http://localhost:23080/');
+    const read = await other.evaluate(async () => {
+      const table = await fetch('http://127.0.0.1:23080/cid.json').then((r) => r.status, () => 'refused');
+      const video = await fetch('http://127.0.0.1:23080' + encodeURI('/课程/第1课 开始.webm'), { headers: { Range: 'bytes=0-3' } }).then((r) => r.status, () => 'refused');
+      return { table, video };
+    });
+    expect(read).toEqual({ table: 'refused', video: 206 });
 
     // the version file of the list address with a query is read back from where it was written
     const before = host.calls.length;
