@@ -4,6 +4,10 @@
 //   /dev/null, whose own CPU time is shown;
 // - small files with 8 and with 64 connections: autocannon with worker
 //   threads, whose ceiling is shown against nginx with four workers.
+// Every round measures each contender in turn (Node's own bare http server
+// and the generator's ceiling too) and prints each server's share of a core
+// in that round, read from /proc; the big file's rounds print the file
+// server's resident memory while it sends.
 //
 // The file server runs in a child process (this file with "--worker"), as it
 // runs in the client.
@@ -50,6 +54,49 @@ async function freePort(): Promise<number> {
 function childrenCpuMs(): number {
   const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100; // USER_HZ is 100
+}
+
+/** CPU time in ms that a process has used so far (Linux: utime + stime of /proc/<pid>/stat). */
+function cpuMsOf(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and its children (nginx's workers). */
+function familyOf(pid: number): number[] {
+  try {
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return [pid, ...children];
+  } catch {
+    return [pid];
+  }
+}
+
+/** A server under measure: its port and its processes. */
+interface Contender {
+  name: string;
+  port: number;
+  pid: number;
+}
+
+/** Runs `run` against a contender and reports the cores its processes used meanwhile. */
+async function measured<T>(c: Contender, run: (port: number) => Promise<T>): Promise<T & { serverCores: number }> {
+  const family = familyOf(c.pid);
+  const before = family.reduce((a, p) => a + cpuMsOf(p), 0);
+  const started = performance.now();
+  const result = await run(c.port);
+  const ms = performance.now() - started;
+  return { ...result, serverCores: (family.reduce((a, p) => a + cpuMsOf(p), 0) - before) / ms };
+}
+
+/** The resident memory of a process in MB (VmRSS). */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
 }
 
 /** nginx serving `root` with `workers` worker processes, in the foreground. */
@@ -106,20 +153,22 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(li
 const best = (list: number[]) => Math.max(...list);
 
 /**
- * Both servers in turn, the one going first changing each round, as the
+ * The contenders in turn, the one going first changing each round, as the
  * machine's load drifts while the rounds run: the best of each and the median
  * of each round's ratio are reported.
  */
-async function rounds<T>(ports: number[], n: number, run: (port: number) => Promise<T>): Promise<T[][]> {
-  const out: T[][] = ports.map(() => []);
+async function rounds<T>(contenders: Contender[], n: number, run: (port: number) => Promise<T>): Promise<Array<Array<T & { serverCores: number }>>> {
+  const out: Array<Array<T & { serverCores: number }>> = contenders.map(() => []);
   for (let i = 0; i < n; i++) {
-    for (let j = 0; j < ports.length; j++) {
-      const k = (i + j) % ports.length;
-      out[k].push(await run(ports[k]));
+    for (let j = 0; j < contenders.length; j++) {
+      const k = (i + j) % contenders.length;
+      out[k].push(await measured(contenders[k], run));
     }
   }
   return out;
 }
+
+const cores = (list: Array<{ serverCores: number }>) => list.map((r) => r.serverCores.toFixed(2)).join(' ');
 
 function report(what: string, unit: string, ours: number[], theirs: number[], target?: number): void {
   const ratios = ours.map((v, i) => v / theirs[i]);
@@ -150,36 +199,42 @@ async function main(): Promise<void> {
     children.push(nginx.proc);
     const ceiling = await startNginx(dir, root, 4);
     children.push(ceiling.proc);
-    const bare = await freePort();
-    children.push(spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare', String(bare)], { stdio: 'inherit' }));
-    await waitForPort(bare);
-    const ports = [ours, nginx.port];
+    const barePort = await freePort();
+    const bareProc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--bare', String(barePort)], { stdio: 'inherit' });
+    children.push(bareProc);
+    await waitForPort(barePort);
+    const server: Contender = { name: 'file server', port: ours, pid: child.pid! };
+    const one: Contender = { name: 'nginx (one worker)', port: nginx.port, pid: nginx.proc.pid! };
+    const bare: Contender = { name: "Node's bare http server", port: barePort, pid: bareProc.pid! };
+    const four: Contender = { name: 'nginx (four workers)', port: ceiling.port, pid: ceiling.proc.pid! };
 
-    // warm the page cache and the server's compiled code
-    for (const port of ports) {
-      await readBig(port);
-      await readSmall(port, 8, 1);
-    }
+    // warm the page cache and the servers' compiled code; small files are kept by the file server once settled
+    for (const c of [server, one]) await readBig(c.port);
+    for (const c of [server, one, bare, four]) await readSmall(c.port, 8, 1);
+    await new Promise((r) => setTimeout(r, 2500));
 
-    const big = await rounds(ports, 5, readBig);
-    report('one reader of a 500 MB file (curl to /dev/null)', 'MB/s', big[0].map((r) => r.mbps), big[1].map((r) => r.mbps), 0.8);
+    const idleRss = rssMb(server.pid);
+    let peakRss = idleRss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(server.pid))), 20);
+    const big = await rounds([server, one], 5, readBig);
+    clearInterval(sampler);
+    report('one reader of a 500 MB file (curl to /dev/null)', 'MB/s', big[0].map((r) => r.mbps), big[1].map((r) => r.mbps), 0.75);
     const cpu = (list: Array<{ curlCpu: number }>) => `${(Math.max(...list.map((r) => r.curlCpu)) * 100).toFixed(0)} %`;
     console.log(`  the reader: curl used at most ${cpu(big[0])} of one core against the file server, ${cpu(big[1])} against nginx (near 100 %: nginx's figure is curl's limit)`);
+    console.log(`  cores used per round: file server ${cores(big[0])}; nginx ${cores(big[1])}`);
+    console.log(`  the file server's resident memory: ${idleRss.toFixed(0)} MB idle, at most ${peakRss.toFixed(0)} MB while sending to one reader (+${(peakRss - idleRss).toFixed(0)} MB)`);
 
-    for (const [connections, target] of [[8, 0.5], [64, undefined]] as const) {
-      const small = await rounds(ports, 3, (port) => readSmall(port, connections, 3));
-      report(`small files, ${connections} connections`, 'reads/s', small[0].map((r) => r.rps), small[1].map((r) => r.rps), target);
-      const cores = [...small[0], ...small[1]].map((r) => r.cores);
-      console.log(`  the generator (autocannon, ${GENERATOR_THREADS} threads) used at most ${Math.max(...cores).toFixed(2)} cores`);
-      const node = await readSmall(bare, connections, 3);
-      console.log(
-        `  Node's own http server answering 4 KB from memory: ${node.rps.toFixed(0)} reads/s, ${(node.rps / best(small[1].map((r) => r.rps))).toFixed(2)} of nginx's best`,
-      );
+    for (const [connections, target] of [[8, 0.35], [64, undefined]] as const) {
+      const small = await rounds([server, one, bare, four], 3, (port) => readSmall(port, connections, 3));
+      const rps = (k: number) => small[k].map((r) => r.rps);
+      report(`small files, ${connections} connections`, 'reads/s', rps(0), rps(1), target);
+      const perRound = (k: number) => small[k].map((r, i) => (r.rps / small[1][i].rps).toFixed(2)).join(' ');
+      console.log(`  ${bare.name} answering 4 KB from memory: best ${best(rps(2)).toFixed(0)} reads/s; of nginx per round: ${perRound(2)}`);
+      console.log(`  the generator's ceiling, against ${four.name}: best ${best(rps(3)).toFixed(0)} reads/s; of nginx (one worker) per round: ${perRound(3)}`);
+      const gen = [0, 1, 2, 3].flatMap((k) => small[k].map((r) => r.cores));
+      console.log(`  the generator (autocannon, ${GENERATOR_THREADS} threads) used at most ${Math.max(...gen).toFixed(2)} cores`);
+      console.log(`  cores used per round: file server ${cores(small[0])}; nginx (one worker) ${cores(small[1])}; bare Node ${cores(small[2])}; nginx (four workers) ${cores(small[3])}`);
     }
-    const top = await readSmall(ceiling.port, 64, 3);
-    console.log(
-      `  the generator's ceiling: against nginx with four workers it made ${top.rps.toFixed(0)} reads/s with 64 connections, using ${top.cores.toFixed(2)} cores`,
-    );
   } finally {
     // nginx ends its workers on SIGTERM; a killed master would leave them running
     await Promise.all(

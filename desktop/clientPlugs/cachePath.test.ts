@@ -26,6 +26,26 @@ describe('cache paths of resource URLs', () => {
     expect(localUrlOf(`${CDN}/course/a/v.mp4?x=1`)).toBe('http://127.0.0.1:23080/course/a/v.mp4?x=1');
   });
 
+  it('names a file by the address a browser sends for it, on the Windows path without "?" and "*"', () => {
+    // resource path: its cache name on the macOS path, on the Windows path
+    const cases: Array<[string, string, string]> = [
+      ['/课程/第1课 开始.mp4', '/%E8%AF%BE%E7%A8%8B/%E7%AC%AC1%E8%AF%BE%20%E5%BC%80%E5%A7%8B.mp4', ''],
+      ['/%E8%AF%BE/a%20b.mp4', '/%E8%AF%BE/a%20b.mp4', ''],
+      ['/a/v.mp4?sign=1&n=第', '/a/v.mp4?sign=1&n=%E7%AC%AC', '/a/v.mp4%3Fsign=1&n=%E7%AC%AC'],
+      ['/a/list.json?v=2', '/a/list.json?v=2', '/a/list.json%3Fv=2'],
+      ['/a/s*"<>`{}.mp4', '/a/s*%22%3C%3E%60%7B%7D.mp4', '/a/s%2A%22%3C%3E%60%7B%7D.mp4'],
+      ["/a/v.mp4?q='?'", '/a/v.mp4?q=%27?%27', '/a/v.mp4%3Fq=%27%3F%27'],
+      ['/a/v.mp4#t=1', '/a/v.mp4', ''],
+    ];
+    for (const [rest, mac, win] of cases) {
+      process.env.ZENTRIO_PLATFORM = 'darwin';
+      expect(cachePathOf(BUCKET + rest), rest).toBe('/srv/app/tmp' + mac);
+      expect(localUrlOf(BUCKET + rest), rest).toBe('http://127.0.0.1:23080' + mac);
+      process.env.ZENTRIO_PLATFORM = 'win32';
+      expect(cachePathOf(BUCKET + rest), rest).toBe('/srv/app/tmp' + (win || mac));
+    }
+  });
+
   it('refuses URLs outside the resource origins or leading out of the cache', () => {
     const refused = [
       'https://elsewhere.example/course/v.mp4',

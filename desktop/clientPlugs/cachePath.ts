@@ -1,11 +1,12 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { isWindows } from '../platform.js';
 import { settings } from '../settings.js';
 import { normalizePath, PARTIAL_SUFFIX } from './utils.js';
 
 /** The path rules of the platform the client runs for (Windows also splits at backslashes). */
-function platformRules(): path.PlatformPath {
-  return isWindows() ? path.win32 : path.posix;
+function platformRules(windows = isWindows()): path.PlatformPath {
+  return windows ? path.win32 : path.posix;
 }
 
 function escapes(rules: path.PlatformPath, root: string, joined: string): boolean {
@@ -20,8 +21,8 @@ function escapes(rules: path.PlatformPath, root: string, joined: string): boolea
  * The test follows the client's platform rules (on Windows a backslash
  * separates too) and the file system's own, so neither can be led outside.
  */
-export function confinedJoin(root: string, rel: string): string | undefined {
-  const rules = platformRules();
+export function confinedJoin(root: string, rel: string, windows = isWindows()): string | undefined {
+  const rules = platformRules(windows);
   if (escapes(rules, root, rules.join(root, rel))) return undefined;
   const joined = path.join(root, rel);
   if (rules !== path && escapes(path, root, joined)) return undefined;
@@ -40,19 +41,81 @@ export function resourceRemainder(url: unknown): string | undefined {
 }
 
 /**
- * The cache path of a resource URL: its remainder joined to the cache
- * directory, with every "\", "|" and "/" turned into "/". The query stays part
- * of the file name. Undefined for a URL outside the resource origins or one
- * whose path would leave the cache directory.
+ * A character that a browser percent-escapes in an address's path: controls,
+ * the blank, `"`, "#", "<", ">", "?", "`", "{", "}" and every non-ASCII one.
+ * In the query, "'" and not "?", "`", "{", "}" (the URL standard's sets).
+ */
+const PATH_ESCAPED = /[\0-\x20"#<>?`{}\x7f-\u{10ffff}]/gu;
+const QUERY_ESCAPED = /[\0-\x20"#<>'\x7f-\u{10ffff}]/gu;
+
+function escapeChar(c: string): string {
+  const code = c.charCodeAt(0);
+  if (code < 0x80) return '%' + code.toString(16).toUpperCase().padStart(2, '0');
+  try {
+    return encodeURIComponent(c);
+  } catch {
+    return '%EF%BF%BD'; // a lone surrogate: the browser sends U+FFFD
+  }
+}
+
+/**
+ * The path and query of an address as a browser sends them: characters
+ * outside the URL's own set percent-escaped as UTF-8, escapes already there
+ * kept as they are, the fragment cut. A form that is already so is kept.
+ */
+export function addressForm(rest: string): string {
+  const hash = rest.indexOf('#');
+  const text = hash < 0 ? rest : rest.slice(0, hash);
+  const cut = text.indexOf('?');
+  if (cut < 0) return text.replace(PATH_ESCAPED, escapeChar);
+  return text.slice(0, cut).replace(PATH_ESCAPED, escapeChar) + '?' + text.slice(cut + 1).replace(QUERY_ESCAPED, escapeChar);
+}
+
+/** Characters that reach a name in an address's form yet that Windows cannot hold in one; "\\" and "|" are separators and ":" is refused. */
+const WINDOWS_UNHELD = /[?*]/g;
+
+/**
+ * The file name (below the cache directory) of an address's form: on the
+ * Windows path "?" and "*" are escaped as in an address ("%3F", "%2A"), and
+ * "\\", "|" and "/" separate. The cache names its files so, and the file
+ * server finds a requested address so.
+ */
+export function fileNameOf(address: string, windows: boolean): string {
+  const name = windows ? address.replace(WINDOWS_UNHELD, (c) => (c === '?' ? '%3F' : '%2A')) : address;
+  return normalizePath(name);
+}
+
+/** `rel` joined to the cache directory as a cache path, or undefined when a resource may not take it. */
+function cacheFile(rel: string): string | undefined {
+  const joined = confinedJoin(settings.baseDir, rel);
+  if (joined === undefined || isCacheDir(joined) || isRefusedName(joined)) return undefined;
+  return normalizePath(joined);
+}
+
+/**
+ * The cache path of a resource URL: the remainder's address form (what a
+ * browser asks the file server for) joined to the cache directory, with every
+ * "\\", "|" and "/" turned into "/". The query stays part of the file name
+ * (on the Windows path with "?" escaped). Undefined for a URL outside the
+ * resource origins or one whose path would leave the cache directory.
+ *
+ * Files were once named by the remainder as it stands in the URL (raw
+ * Chinese characters and blanks); such a file is kept where it lies, and
+ * taken while no file lies under the address form's name, unless its name
+ * also holds escapes: the file server could not tell it from its address.
  */
 export function cachePathOf(url: unknown): string | undefined {
   const rest = resourceRemainder(url);
   if (rest === undefined) return undefined;
   // "\\" and "|" become separators in the cache path, so they are separators
   // before the test too: on every platform they can never climb out.
-  const joined = confinedJoin(settings.baseDir, normalizePath(rest));
-  if (joined === undefined || isCacheDir(joined) || isRefusedName(joined)) return undefined;
-  return normalizePath(joined);
+  const asWritten = cacheFile(normalizePath(rest));
+  if (asWritten === undefined) return undefined;
+  const named = cacheFile(fileNameOf(addressForm(rest), isWindows()));
+  if (named === undefined || named === asWritten) return named;
+  // the file server finds such a file under its address decoded, which only a name without escapes is
+  if (/%[0-9a-f]{2}/i.test(rest)) return named;
+  return !fs.existsSync(named) && fs.existsSync(asWritten) ? asWritten : named;
 }
 
 /** The daily log's name ("logger-" + date + ".txt"), in any case. */
@@ -120,8 +183,8 @@ function isCacheDir(joined: string): boolean {
   return rules.relative(rules.resolve(settings.baseDir), rules.resolve(joined)) === '';
 }
 
-/** The URL on the local file server of the file cached for a resource URL. */
+/** The URL on the local file server of the file cached for a resource URL: its remainder in the form a browser sends. */
 export function localUrlOf(url: unknown): string | undefined {
   const rest = resourceRemainder(url);
-  return rest === undefined ? undefined : settings.localDomain + rest;
+  return rest === undefined ? undefined : settings.localDomain + addressForm(rest);
 }
