@@ -7,8 +7,8 @@ import { isWindows } from '../platform.js';
 import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
-import { clearDownloads, downloadState, stopQueue, whileClearingCache } from './downloadState.js';
-import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
+import { clearDownloads, downloadState, whileClearingCache } from './downloadState.js';
+import { reply, startDownload, stopDownload, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getOsInfo, isObject, rmdirp } from './utils.js';
@@ -80,7 +80,7 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
     }
     case 'stopDownload':
       logger.log('=====stopDownload');
-      stopQueue();
+      stopDownload();
       return;
     case 'getDownloadStatus':
       reply(conn, 'sendDownloadStatus', { status: downloadState.isDownloading });
