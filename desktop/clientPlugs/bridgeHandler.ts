@@ -4,7 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeMessage, OsInfo, RecordRequest } from '../../lib/bridgeProtocol.js';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
-import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
+import { MAX_FRAME_BYTES, closeWhenBacklogged, roomForConnection } from './bridgeLimits.js';
 import { cachePathOf } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
 import { clearDownloads, downloadState, whileClearingCache } from './downloadState.js';
@@ -198,9 +198,13 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
     maxPayload: MAX_FRAME_BYTES,
     verifyClient: (info: { req: IncomingMessage; origin: string }, cb: (ok: boolean, code?: number, message?: string) => void) => {
       const origin = info.req.headers.origin;
-      if (originAllowed(origin)) return cb(true);
-      logger.error('===ws origin refused===', origin);
-      cb(false, 403, 'Forbidden');
+      if (!originAllowed(origin)) {
+        logger.error('===ws origin refused===', origin);
+        return cb(false, 403, 'Forbidden');
+      }
+      // the newest connection is refused once the cap is reached
+      if (!roomForConnection(wss.clients.size)) return cb(false, 503, 'Service Unavailable');
+      cb(true);
     },
   });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {

@@ -401,6 +401,59 @@ describe('course video cache', () => {
     expect(c.state.lesson.cidlist).toEqual({});
   });
 
+  it.each([
+    ['answers 404', 404, 'not found'],
+    ['answers a page that is not JSON', 200, '<html>busy</html>'],
+  ])('reads the tables from the disk when another program on the file server port %s, and keeps the other lessons', async (_name, status, body) => {
+    const c = await freshCache({ startFileServer: false });
+    const impostor = http.createServer((_req, res) => res.writeHead(status, { 'Content-Type': 'text/html' }).end(body));
+    servers.push(impostor);
+    await new Promise<void>((r) => impostor.listen(c.settings.HTTP_PORT, '127.0.0.1', r));
+    const { list, preview } = putLesson(`/held${status}`, host.bucketOrigin);
+    const earlier = { old1: { progress: 100, url: 'u1' }, old2: { progress: 40, url: 'u2' } };
+    fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify(earlier));
+    expect(await c.cache.getCidDownloadProgress('old1')).toEqual(earlier.old1);
+    const a = c.run('h', list, preview);
+    await until(() => a.completed() === 1);
+    expect(c.readJson('cid.json')).toEqual({ ...earlier, h: { progress: 100, url: list } });
+    // the version file too: a re-run finds every video current
+    const before = host.calls.length;
+    const b = c.run('h', list, preview);
+    await until(() => b.completed() === 1);
+    expect(host.calls.slice(before).map((x) => x.path)).toEqual([`/held${status}/list.json`]);
+  });
+
+  it('merges a cid.json that could not be read at the start of a lesson with the disk at its end, or leaves it alone', async () => {
+    const c = await freshCache({ startFileServer: false });
+    const impostor = http.createServer((_req, res) => res.writeHead(404).end());
+    servers.push(impostor);
+    await new Promise<void>((r) => impostor.listen(c.settings.HTTP_PORT, '127.0.0.1', r));
+    const earlier = JSON.stringify({ old: { progress: 100, url: 'u' } });
+    fs.writeFileSync(c.settings.cidJsonDir, earlier);
+    const realRead = fs.readFileSync;
+    let failing = 0;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (file === c.settings.cidJsonDir && failing > 0) {
+        failing--;
+        throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+      }
+      return (realRead as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync);
+    failing = 1;
+    await expect(c.cache.getCidDownloadProgress('old')).rejects.toThrow(/cannot be read/);
+    for (const [dir, fails, expected] of [
+      ['/unread1', 1, { old: { progress: 100, url: 'u' }, u1: { progress: 100, url: `${host.bucketOrigin}/unread1/list.json` } }],
+      ['/unread2', 2, { old: { progress: 100, url: 'u' }, u1: { progress: 100, url: `${host.bucketOrigin}/unread1/list.json` } }],
+    ] as const) {
+      const { list, preview } = putLesson(dir, host.bucketOrigin);
+      failing = fails;
+      const a = c.run(dir === '/unread1' ? 'u1' : 'u2', list, preview);
+      await until(() => a.completed() === 1);
+      expect(c.readJson('cid.json'), dir).toEqual(expected);
+    }
+    vi.restoreAllMocks();
+  });
+
   it('starts the file server when its read-back is refused', async () => {
     const c = await freshCache({ startFileServer: false });
     fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify({ k: { progress: 40, url: 'u' } }));

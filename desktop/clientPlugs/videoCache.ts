@@ -473,10 +473,12 @@ export function downloadFileCallback(type: DownloadEvent, percentage: number, vi
     return nextOrStop(total);
   }
   logger.error('====downloadFileCallback error======', logged(videoObj), String(error));
+  // after a stop the lesson ends here, the video neither counted nor passed over
+  if (!downloadState.isDownloading) return stoppedEnd();
   if (mayRetry()) {
     later(1000, () => {
       if (videoObj.isCurrent?.() === false) return transferEnded();
-      if (!downloadState.isDownloading) return void passedOver(total); // stopped meanwhile
+      if (!downloadState.isDownloading) return stoppedEnd();
       countRetry();
       streamDownload.downloadFile(videoObj, downloadFileCallback);
     });
