@@ -168,7 +168,7 @@ describe('lesson downloads in the running client', () => {
       host.putJson(`/${dir}/list.json`, { videos: rest.map((n) => ({ url: `${B}/${dir}/${n}.mp4`, version: 1 })) });
       return { cid, videoListUrl: `${B}/${dir}/list.json`, previewVideoUrl: preview ? `${B}/${dir}/${preview}.mp4` : undefined, version: 1 };
     };
-    const ask = async (type: string, content: unknown, reply: string) => (await page.ask({ type, content }, reply)).content;
+    const ask = async (type: string, content: Record<string, unknown> | undefined, reply: string) => (await page.ask({ type, content }, reply)).content;
     // a lesson of one video whose every answer is cut halfway, then a lesson that is fine
     const cut = lesson('CUT', 'cut', ['', 'v']);
     const fine = lesson('FINE', 'fine', ['p', 'w']);
@@ -177,7 +177,7 @@ describe('lesson downloads in the running client', () => {
     page.send({ type: 'download', content: { lessons: [cut, fine] } });
     await page.next('downloadComplete', from, (f) => f.content?.cid === 'FINE', 30000);
     expect(host.requests('/cut/v.mp4')).toBe(11);
-    expect(Math.max(...progressOf(page.frames, 'CUT', from))).toBeLessThan(100);
+    expect(Math.max(...(progressOf(page.frames, 'CUT', from) as number[]))).toBeLessThan(100);
     expect(progressOf(page.frames, 'FINE', from)).toEqual([50, 100]);
     expect(await ask('getCidDownloadProgress', { cid: 'CUT' }, 'sendCidDownloadProgress')).toEqual({ progress: 0, url: cut.videoListUrl });
     expect(await ask('getVideoIsExist', { url: `${B}/cut/v.mp4` }, 'sendVideoIsExist')).toEqual({ isExist: false });
