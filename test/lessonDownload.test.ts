@@ -155,6 +155,12 @@ describe('lesson downloads in the running client', () => {
     expect((await readLocal('/course/l1/a.mp4')).status).toBe(404);
     expect(await exists(`${host.bucketOrigin}/course/l1/a.mp4`)).toEqual({ isExist: false });
     expect(await progress('L1')).toEqual({ progress: 0, url: '' });
+    // the day's log stays, and the client goes on writing it
+    const log = path.join(client.root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`);
+    expect(fs.readdirSync(path.join(client.root, 'tmp'))).toEqual([path.basename(log)]);
+    await progress('after-the-clear');
+    for (let i = 0; i < 100 && !fs.readFileSync(log, 'utf8').includes('after-the-clear'); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(log, 'utf8')).toContain('after-the-clear');
     page.ws.close();
   });
 

@@ -343,9 +343,15 @@ describe('download queue', () => {
     const from = c.frames.length;
     c.send({ type: 'download', content: { lessons: [{ ...slow, previewVideoUrl: undefined }] } });
     await c.next('sendDownloadProgress', from);
+    // the daily logs stay: the open one and an earlier day's, not yet uploaded
+    const logs = [bridge.settings.loggerFileName, 'logger-2026-12-30.txt'];
+    for (const name of logs) fs.writeFileSync(path.join(bridge.settings.baseDir, name), 'x'.repeat(500_000));
     c.send({ type: 'deleteAllVideo' });
     const answer = await c.next('sendDeleteAllVideoSize');
     expect(answer.json!.content!.size).toBeGreaterThan(120_000);
+    expect(answer.json!.content!.size).toBeLessThan(1_000_000);
+    expect(fs.readdirSync(bridge.settings.baseDir).sort()).toEqual(logs.sort());
+    expect(fs.readFileSync(path.join(bridge.settings.baseDir, logs[0]), 'utf8')).toHaveLength(500_000);
     await vi.waitFor(() => expect(bridge.downloadState.videoIsDownloading).toBe(false), { timeout: 20000 });
     host.fault('/bridge/D1/v0.mp4', undefined);
     const left = fs.existsSync(bridge.settings.baseDir) ? fs.readdirSync(bridge.settings.baseDir, { recursive: true }).map(String) : [];
