@@ -216,7 +216,7 @@ describe('course video cache', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const list = `${host.bucketOrigin}${dir}/list.json`;
     const a = c.run('cut', list);
-    await drive(() => a.completed() === 1 || host.requests(`${dir}/v.mp4`) > requests, 4000);
+    await drive(() => a.completed() === 1 || host.requests(`${dir}/v.mp4`) > requests);
     host.fault(`${dir}/v.mp4`, undefined);
     expect(a.completed()).toBe(1);
     expect(host.requests(`${dir}/v.mp4`)).toBe(requests);
