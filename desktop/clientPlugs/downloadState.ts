@@ -14,8 +14,8 @@ import type { Queue } from './utils.js';
  * | state            | isDownloading | videoIsDownloading | left by |
  * |------------------|---------------|--------------------|---------|
  * | idle             | false         | false              | `beginLesson`: running |
- * | running a lesson | true          | true               | its completion (`transferEnded`): the next `beginLesson`, or idle after the last (`stopQueue`); `stopQueue` or `clearDownloads`: stopping |
- * | stopping         | false         | true               | `transferEnded` when the running video and its retries are over: idle |
+ * | running a lesson | true          | true               | its completion (`transferEnded`): the next `beginLesson`, or idle after the last (`stopQueue`); `stopDownloads` or `clearDownloads`: stopping |
+ * | stopping         | false         | true               | `transferEnded`: after a stop once the aborted transfer's partial file is gone (a few milliseconds); after a clear when the running video and its retries are over: idle |
  *
  * A stop ("stopDownload", `stopDownloads`) clears `isDownloading` and moves
  * the stop generation on: queues still waiting to start are dropped, and the
