@@ -153,3 +153,49 @@ describe('bridge under connections that never read', () => {
     page.close();
   }, 120000);
 });
+
+/** Opens a bridge connection; resolves with it, or with the status of a refused handshake. */
+function open(): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${WS_PORT}`);
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  });
+}
+
+describe('bridge under many open connections', () => {
+  let client: RunningClient;
+  const held: WebSocket[] = [];
+  beforeAll(async () => {
+    // descriptors as few as a desktop session commonly gives a process
+    client = startClient({}, { prefix: ['sh', '-c', 'ulimit -n 1024 && exec "$@"', 'sh'] });
+    await waitForPort(WS_PORT, 60000);
+  });
+  afterAll(async () => {
+    for (const ws of held) ws.terminate();
+    await client?.stop();
+  });
+
+  it('refuses the newest connection past its cap, so the file server keeps descriptors for the player', async () => {
+    const page = await open();
+    expect(page).toBeInstanceOf(WebSocket);
+    held.push(page as WebSocket);
+    (page as WebSocket).send(JSON.stringify({ type: 'createHttpServer' }));
+    await waitForPort(23080, 20000);
+    const outcomes: Array<WebSocket | number> = [];
+    for (let i = 0; i < 11; i++) outcomes.push(...(await Promise.all(Array.from({ length: 100 }, open))));
+    const opened = outcomes.filter((o): o is WebSocket => o instanceof WebSocket);
+    held.push(...opened);
+    expect(opened.length + 1).toBe(256);
+    expect(outcomes.filter((o) => o === 503)).toHaveLength(1100 - 255);
+    expect(client.output()).toMatch(/===ws connection refused: too many open===/);
+    // the file server still answers while the bridge holds all it may
+    expect((await fetch('http://127.0.0.1:23080/course/none.mp4')).status).toBe(404);
+    for (const ws of opened) ws.terminate();
+    await new Promise((r) => setTimeout(r, 300));
+    const again = await open();
+    expect(again).toBeInstanceOf(WebSocket);
+    held.push(again as WebSocket);
+  }, 60000);
+});

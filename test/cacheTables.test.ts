@@ -2,6 +2,7 @@
 // as `npm start` starts it (headless shell), with the resource-host stand-in.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgePage } from './helpers/bridgePage.js';
@@ -103,6 +104,43 @@ describe('cache tables in the running client', () => {
   });
 });
 
+describe('cache tables while another program holds the file server port', () => {
+  let host: ResourceHost;
+  let client: RunningClient | undefined;
+  let impostor: http.Server;
+  beforeAll(async () => {
+    host = await startResourceHost();
+    impostor = http.createServer((_req, res) => res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>not here</h1>'));
+    await new Promise<void>((r) => impostor.listen(23080, '127.0.0.1', r));
+  });
+  afterAll(async () => {
+    await client?.stop();
+    await host?.close();
+    impostor?.closeAllConnections();
+    await new Promise((r) => impostor?.close(r));
+  });
+
+  it('reads the tables from the disk and keeps the earlier lessons', async () => {
+    const [h1] = lessonsOn(host, 'held');
+    const root = tempRoot('zentrio-held-');
+    const tmp = path.join(root, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    const earlier = { old1: { progress: 100, url: 'https://x/old1.json' }, old2: { progress: 50, url: 'https://x/old2.json' } };
+    fs.writeFileSync(path.join(tmp, 'cid.json'), JSON.stringify(earlier));
+    client = startClient({ ZENTRIO_RESOURCE_ORIGINS: host.origins.join(','), NODE_EXTRA_CA_CERTS: host.certPath, ZENTRIO_ROOT: root });
+    await waitForPort(13080, 60000);
+    const page = await bridgeClient();
+    page.send({ type: 'createHttpServer' });
+    const answer = await page.ask({ type: 'getCidDownloadProgress', content: { cid: 'old1' } }, 'sendCidDownloadProgress');
+    expect(answer.content).toEqual(earlier.old1);
+    await page.download([h1]);
+    expect(parsed(path.join(tmp, 'cid.json'))).toEqual({ ...earlier, [h1.cid]: { progress: 100, url: h1.videoListUrl } });
+    page.ws.close();
+    await client.stop();
+    client = undefined;
+  });
+});
+
 /** Whether this machine lets a test mount a tmpfs in a private mount namespace (root and unshare needed). */
 function canMountTmpfs(): boolean {
   const dir = tempRoot('zentrio-mount-check-');
@@ -154,12 +192,13 @@ describe.skipIf(!mountable)('cache tables on a full disk', () => {
       filled = (err as NodeJS.ErrnoException).code === 'ENOSPC';
     }
     expect(filled).toBe(true);
-    // the video cannot be written; stopped, it is not tried again and its lesson ends
+    // the video cannot be written; stopped, its transfer ends and what is done is written, which the full disk refuses
     const from = page.frames.length;
     page.ws.send(JSON.stringify({ type: 'download', content: { lessons: [f3] } }));
     await page.next('sendDownloadProgress', from);
     page.ws.send(JSON.stringify({ type: 'stopDownload' }));
-    await page.next('downloadComplete', from);
+    await client.waitForOutput(/===write cache tables error===/, 20000);
+    expect(page.frames.slice(from).some((f) => f.type === 'downloadComplete')).toBe(false);
     expect(parsed(path.join(tmp, 'cid.json'))).toEqual(before);
     expect(partials(tmp)).toEqual([]);
 

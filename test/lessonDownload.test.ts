@@ -1,6 +1,8 @@
 // The real client, started as `npm start` starts it (headless shell, temporary
 // root), driven over its bridge on 127.0.0.1:13080 like the course page, with
 // the resource-host stand-in; the cache is read back from 127.0.0.1:23080.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgePage, type Frame } from './helpers/bridgePage.js';
 import { startClient, waitForPort, type RunningClient } from './helpers/client.js';
@@ -71,20 +73,39 @@ describe('lesson downloads in the running client', () => {
     expect(host.requests('/course/l2/c.mp4')).toBe(2);
     expect((await page.ask({ type: 'getDownloadStatus' }, 'sendDownloadStatus')).content).toEqual({ status: false });
 
-    // a stop during the first of three videos: it finishes, nothing else follows
-    host.fault('/course/l3/preview.mp4', { chunkDelayMs: 20 });
+    // a stop during the first of three videos ends its transfer at once, its partial file removed
+    host.fault('/course/l3/preview.mp4', { chunkDelayMs: 300 });
     let from = page.frames.length;
     page.send({ type: 'download', content: { lessons: [L3] } });
     await page.next('sendDownloadProgress', from);
     page.send({ type: 'stopDownload' });
     expect((await page.ask({ type: 'getDownloadStatus' }, 'sendDownloadStatus')).content).toEqual({ status: false });
-    await client.waitForOutput(/stopDownload/);
-    // the running video goes on to its end; then the queue is idle
-    for (let i = 0; i < 200 && (await readLocal('/course/l3/preview.mp4')).status !== 200; i++) await new Promise((r) => setTimeout(r, 100));
+    // A, stop, B, stop, B, stop: the downloads sent while stopping are dropped
+    const B = host.bucketOrigin;
+    host.putGenerated('/course/l4/preview.mp4', 100_000, 9);
+    host.putGenerated('/course/l4/f.mp4', 100_000, 10);
+    host.putJson('/course/l4/list.json', { videos: [{ url: `${B}/course/l4/f.mp4`, version: 1 }] });
+    const L4 = { cid: 'L4', videoListUrl: `${B}/course/l4/list.json`, previewVideoUrl: `${B}/course/l4/preview.mp4`, version: 1 };
+    for (let i = 0; i < 2; i++) {
+      page.send({ type: 'download', content: { lessons: [L4] } });
+      page.send({ type: 'stopDownload' });
+    }
+    // the next download starts within a second
+    const l1ListBefore = host.requests('/course/l1/list.json');
+    const stoppedAt = Date.now();
+    const next = page.frames.length;
+    page.send({ type: 'download', content: { lessons: [L1] } });
+    await page.next('downloadComplete', next, (f) => f.content?.cid === 'L1');
+    expect(host.requests('/course/l1/list.json')).toBe(l1ListBefore + 1);
+    // started within a second; the rest is the lesson itself on a busy machine
+    expect(Date.now() - stoppedAt).toBeLessThan(2000);
+    await new Promise((r) => setTimeout(r, 1200));
     host.fault('/course/l3/preview.mp4', undefined);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(page.frames.slice(from).some((f) => f.type === 'downloadComplete')).toBe(false);
-    expect(host.requests('/course/l3/d.mp4')).toBe(0);
+    expect(page.frames.slice(from).filter((f) => f.type === 'downloadComplete').map((f) => f.content?.cid)).toEqual(['L1']);
+    expect(progressOf(page.frames, 'L4', from)).toEqual([]);
+    expect(host.requests('/course/l3/d.mp4') + host.requests('/course/l4/preview.mp4') + host.requests('/course/l4/f.mp4')).toBe(0);
+    expect((await readLocal('/course/l3/preview.mp4')).status).toBe(404);
+    expect(fs.readdirSync(path.join(client.root, 'tmp', 'course', 'l3')).filter((n) => n.includes('preview'))).toEqual([]);
 
     // re-run with current versions: nothing is fetched but the lists
     const videoRequests = () => Object.keys(videos).reduce((n, p) => n + host.requests(p), 0);
@@ -104,13 +125,13 @@ describe('lesson downloads in the running client', () => {
     const progress = async (cid: string) =>
       (await page.ask({ type: 'getCidDownloadProgress', content: { cid } }, 'sendCidDownloadProgress')).content;
     expect(await progress('L1')).toEqual({ progress: 100, url: L1.videoListUrl });
-    expect(await progress('L3')).toEqual({ progress: 0, url: '' });
+    expect(await progress('L3')).toEqual({ progress: 0, url: L3.videoListUrl });
     const info = await page.ask({ type: 'getOsInfo', mid: 4242 }, 'sendOsInfo');
     expect(info.content).toMatchObject({ mid: 4242, appDirName: client.root, appVersion: '1.3.1', downloadStatus: true });
 
     // the cache read back from the file server, byte for byte
     for (const [p, v] of Object.entries(videos)) {
-      if (p.includes('/l3/') && p !== '/course/l3/preview.mp4') continue;
+      if (p.includes('/l3/')) continue;
       const got = await readLocal(p);
       expect(got.status, p).toBe(200);
       expect(got.body.equals(generatedBytes(v.size, v.seed)), p).toBe(true);
@@ -118,6 +139,7 @@ describe('lesson downloads in the running client', () => {
     expect(JSON.parse((await readLocal('/cid.json')).body.toString())).toEqual({
       L1: { progress: 100, url: L1.videoListUrl },
       L2: { progress: 100, url: L2.videoListUrl },
+      L3: { progress: 0, url: L3.videoListUrl },
     });
     expect((await readLocal(`/logger-${format(new Date(), 'yyyy-MM-dd')}.txt`)).status).toBe(404);
 
@@ -127,14 +149,71 @@ describe('lesson downloads in the running client', () => {
     // clearing the cache
     const cleared = await page.ask({ type: 'deleteAllVideo' }, 'sendDeleteAllVideoSize');
     const total = Object.entries(videos)
-      .filter(([p]) => !p.includes('/l3/') || p === '/course/l3/preview.mp4')
+      .filter(([p]) => !p.includes('/l3/'))
       .reduce((n, [, v]) => n + v.size, 0);
     expect(cleared.content!.size as number).toBeGreaterThan(total);
     expect((await readLocal('/course/l1/a.mp4')).status).toBe(404);
     expect(await exists(`${host.bucketOrigin}/course/l1/a.mp4`)).toEqual({ isExist: false });
     expect(await progress('L1')).toEqual({ progress: 0, url: '' });
+    // the day's log stays, and the client goes on writing it
+    const log = path.join(client.root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`);
+    expect(fs.readdirSync(path.join(client.root, 'tmp'))).toEqual([path.basename(log)]);
+    await progress('after-the-clear');
+    for (let i = 0; i < 100 && !fs.readFileSync(log, 'utf8').includes('after-the-clear'); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(log, 'utf8')).toContain('after-the-clear');
     page.ws.close();
   });
+
+  it('passes over a video cut short on every try after its 11 tries, stores only what is on disk and fetches the rest later', async () => {
+    const page = await bridgePage();
+    page.send({ type: 'createHttpServer' });
+    const B = host.bucketOrigin;
+    const lesson = (cid: string, dir: string, names: string[]) => {
+      names.forEach((n, i) => host.putGenerated(`/${dir}/${n}.mp4`, 300_000, 30 + i));
+      const [preview, ...rest] = names;
+      host.putJson(`/${dir}/list.json`, { videos: rest.map((n) => ({ url: `${B}/${dir}/${n}.mp4`, version: 1 })) });
+      return { cid, videoListUrl: `${B}/${dir}/list.json`, previewVideoUrl: preview ? `${B}/${dir}/${preview}.mp4` : undefined, version: 1 };
+    };
+    const ask = async (type: string, content: Record<string, unknown> | undefined, reply: string) => (await page.ask({ type, content }, reply)).content;
+    // a lesson of one video whose every answer is cut halfway, then a lesson that is fine
+    const cut = lesson('CUT', 'cut', ['', 'v']);
+    const fine = lesson('FINE', 'fine', ['p', 'w']);
+    host.fault('/cut/v.mp4', { drop: true });
+    let from = page.frames.length;
+    page.send({ type: 'download', content: { lessons: [cut, fine] } });
+    await page.next('downloadComplete', from, (f) => f.content?.cid === 'FINE', 30000);
+    expect(host.requests('/cut/v.mp4')).toBe(11);
+    expect(Math.max(...(progressOf(page.frames, 'CUT', from) as number[]))).toBeLessThan(100);
+    expect(progressOf(page.frames, 'FINE', from)).toEqual([50, 100]);
+    expect(await ask('getCidDownloadProgress', { cid: 'CUT' }, 'sendCidDownloadProgress')).toEqual({ progress: 0, url: cut.videoListUrl });
+    expect(await ask('getVideoIsExist', { url: `${B}/cut/v.mp4` }, 'sendVideoIsExist')).toEqual({ isExist: false });
+    expect(await ask('getDownloadStatus', undefined, 'sendDownloadStatus')).toEqual({ status: false });
+    // the next download fetches it
+    host.fault('/cut/v.mp4', undefined);
+    from = page.frames.length;
+    page.send({ type: 'download', content: { lessons: [cut] } });
+    await page.next('downloadComplete', from);
+    expect(progressOf(page.frames, 'CUT', from).at(-1)).toBe(100);
+    expect(await ask('getCidDownloadProgress', { cid: 'CUT' }, 'sendCidDownloadProgress')).toEqual({ progress: 100, url: cut.videoListUrl });
+
+    // a stop during the 4th of 6 videos records the three done; the next run fetches the other three
+    const six = lesson('SIX', 'six', ['v0', 'v1', 'v2', 'v3', 'v4', 'v5']);
+    host.fault('/six/v3.mp4', { chunkDelayMs: 200 });
+    from = page.frames.length;
+    page.send({ type: 'download', content: { lessons: [six] } });
+    await page.next('sendDownloadProgress', from, (f) => f.content?.progress === 66);
+    page.send({ type: 'stopDownload' });
+    await client.waitForOutput(/=====stopDownload/);
+    await new Promise((r) => setTimeout(r, 300));
+    host.fault('/six/v3.mp4', undefined);
+    expect(await ask('getCidDownloadProgress', { cid: 'SIX' }, 'sendCidDownloadProgress')).toEqual({ progress: 50, url: six.videoListUrl });
+    from = page.frames.length;
+    page.send({ type: 'download', content: { lessons: [six] } });
+    await page.next('downloadComplete', from);
+    expect(['v0', 'v1', 'v2', 'v3', 'v4', 'v5'].map((n) => host.requests(`/six/${n}.mp4`))).toEqual([1, 1, 1, 2, 1, 1]);
+    expect(progressOf(page.frames, 'SIX', from)).toEqual([16, 33, 50, 66, 83, 100]);
+    page.ws.close();
+  }, 60000);
 });
 
 describe('npm start without resource origins', () => {

@@ -226,6 +226,27 @@ describe('the page library drives the desktop client', () => {
     await page.context().close();
   });
 
+  it('the demo course page shows a lesson with a video it could not download as not cached', async () => {
+    const B = resources.bucketOrigin;
+    resources.putGenerated('/course/miss/preview.mp4', 50_000, 4);
+    // a video outside the resource origins is passed over at once
+    resources.putJson('/course/miss/list.json', { videos: [{ url: 'https://elsewhere.invalid/x.mp4', version: 1 }] });
+    course.state.demoLessons = [{ cid: 'MISS1', videoListUrl: `${B}/course/miss/list.json`, previewVideoUrl: `${B}/course/miss/preview.mp4`, version: 1 }];
+    try {
+      const page = await openPage(CLIENT_UA, '/ai_course/?v=3');
+      await page.waitForFunction(() => document.querySelector('.lesson .cached')?.textContent === '未缓存', undefined, { timeout: 20000 });
+      await page.click('#download');
+      await client.waitForOutput(/MISS1 video download complete/, 20000);
+      await page.click('#refresh');
+      await page.waitForFunction(() => document.querySelector('.lesson .percent')?.textContent === '50%', undefined, { timeout: 20000 });
+      await page.waitForTimeout(300);
+      expect(await page.locator('.lesson .cached').textContent()).toBe('未缓存');
+      await page.context().close();
+    } finally {
+      course.state.demoLessons = [lesson];
+    }
+  });
+
   it('the demo course page shows the client\'s system facts as labelled rows, the raw answer behind a toggle', async () => {
     const page = await openPage(CLIENT_UA, '/ai_course/?v=2');
     await page.waitForFunction(() => document.querySelectorAll('#facts dt').length > 0 && (window as unknown as Probed).osAnswers.length > 0, undefined, { timeout: 20000 });

@@ -248,28 +248,37 @@ describe('download queue', () => {
     c.close();
   });
 
-  it('stops after the running video; a download right after waits for that transfer', async () => {
+  it('a stop aborts the running transfer at once and drops the queue and every download waiting to start', async () => {
     bridge = await freshBridge(host);
     const a = putLesson('S', 3, 400_000);
     const b = putLesson('T', 2);
-    host.fault('/bridge/S/v1.mp4', { chunkDelayMs: 10 });
+    host.fault('/bridge/S/v1.mp4', { chunkDelayMs: 20 });
     const c = await connect(bridge.url);
     c.send({ type: 'download', content: { lessons: [a, b] } });
     await vi.waitFor(() => expect(c.frames.some((f) => f.json?.content?.progress === 66)).toBe(true), { timeout: 20000 });
+    // A, stop, B, stop, B, stop: nothing runs afterwards
+    const again = putLesson('SB', 2, 400_000);
+    for (const frame of [{ type: 'stopDownload' }, { type: 'download', content: { lessons: [again] } }, { type: 'stopDownload' }]) c.send(frame);
+    c.send({ type: 'download', content: { lessons: [again] } });
     c.send({ type: 'stopDownload' });
-    const c2 = await connect(bridge.url);
-    const next = putLesson('N', 2);
-    c2.send({ type: 'download', content: { lessons: [next] } });
-    await c2.next('sendDownloadProgress');
-    // by the new lesson's first progress the stopped transfer had ended whole
-    expect(fs.statSync(path.join(bridge.settings.baseDir, 'bridge/S/v1.mp4')).size).toBe(400_000);
-    await c2.next('downloadComplete');
+    await vi.waitFor(() => expect(bridge.downloadState.videoIsDownloading).toBe(false), { timeout: 1000 });
+    await new Promise((r) => setTimeout(r, 2 * WAIT_STEP_MS + 200));
     host.fault('/bridge/S/v1.mp4', undefined);
+    expect(fs.existsSync(path.join(bridge.settings.baseDir, 'bridge/S/v1.mp4'))).toBe(false);
+    expect(fs.readdirSync(path.join(bridge.settings.baseDir, 'bridge/S')).filter((n) => n.endsWith('.downloading'))).toEqual([]);
     expect(c.frames.some((f) => f.json?.type === 'downloadComplete')).toBe(false);
-    expect(host.requests('/bridge/S/v2.mp4')).toBe(0);
-    expect(host.requests('/bridge/T/list.json')).toBe(0);
+    expect([host.requests('/bridge/S/v2.mp4'), host.requests('/bridge/T/list.json'), host.requests('/bridge/SB/v0.mp4')]).toEqual([0, 0, 0]);
+    expect(bridge.downloadState).toEqual({ isDownloading: false, videoIsDownloading: false });
+
+    // the next download starts within a second and fetches only what is missing of A
+    const started = Date.now();
+    const from = c.frames.length;
+    c.send({ type: 'download', content: { lessons: [a] } });
+    await c.next('sendDownloadProgress', from);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await c.next('downloadComplete', from);
+    expect([host.requests('/bridge/S/v0.mp4'), host.requests('/bridge/S/v1.mp4'), host.requests('/bridge/S/v2.mp4')]).toEqual([1, 2, 1]);
     c.close();
-    c2.close();
   });
 
   it('gets past a silent list and, after a stop, past a silent video within the idle limit', async () => {
@@ -334,9 +343,15 @@ describe('download queue', () => {
     const from = c.frames.length;
     c.send({ type: 'download', content: { lessons: [{ ...slow, previewVideoUrl: undefined }] } });
     await c.next('sendDownloadProgress', from);
+    // the daily logs stay: the open one and an earlier day's, not yet uploaded
+    const logs = [bridge.settings.loggerFileName, 'logger-2026-12-30.txt'];
+    for (const name of logs) fs.writeFileSync(path.join(bridge.settings.baseDir, name), 'x'.repeat(500_000));
     c.send({ type: 'deleteAllVideo' });
     const answer = await c.next('sendDeleteAllVideoSize');
     expect(answer.json!.content!.size).toBeGreaterThan(120_000);
+    expect(answer.json!.content!.size).toBeLessThan(1_000_000);
+    expect(fs.readdirSync(bridge.settings.baseDir).sort()).toEqual(logs.sort());
+    expect(fs.readFileSync(path.join(bridge.settings.baseDir, logs[0]), 'utf8')).toHaveLength(500_000);
     await vi.waitFor(() => expect(bridge.downloadState.videoIsDownloading).toBe(false), { timeout: 20000 });
     host.fault('/bridge/D1/v0.mp4', undefined);
     const left = fs.existsSync(bridge.settings.baseDir) ? fs.readdirSync(bridge.settings.baseDir, { recursive: true }).map(String) : [];

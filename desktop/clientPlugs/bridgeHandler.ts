@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeMessage, OsInfo, RecordRequest } from '../../lib/bridgeProtocol.js';
 import { settings, state } from '../settings.js';
 import { isWindows } from '../platform.js';
-import { MAX_FRAME_BYTES, closeWhenBacklogged } from './bridgeLimits.js';
-import { cachePathOf } from './cachePath.js';
+import { MAX_FRAME_BYTES, closeWhenBacklogged, roomForConnection } from './bridgeLimits.js';
+import { cachePathOf, DAILY_LOG_NAME } from './cachePath.js';
 import { Ffmpeg } from './capturer.js';
-import { clearDownloads, downloadState, stopQueue, whileClearingCache } from './downloadState.js';
-import { reply, startDownload, type ReplyTarget } from './downloadQueue.js';
+import { clearDownloads, downloadState, whileClearingCache } from './downloadState.js';
+import { reply, startDownload, stopDownload, type ReplyTarget } from './downloadQueue.js';
 import { createHttpServer, stopHttpServer } from './fileServer.js';
 import { logger } from './logger.js';
 import { getOsInfo, isObject, rmdirp } from './utils.js';
@@ -45,12 +47,32 @@ export function buildOsInfo(mid: unknown): OsInfoAnswer {
   };
 }
 
+/**
+ * Removes everything in the cache directory but the daily logs (the open one
+ * included, which the client goes on writing and uploads); answers the bytes
+ * removed.
+ */
+async function clearCache(): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(settings.baseDir);
+  } catch {
+    return 0; // no cache yet
+  }
+  const removed = names.filter((name) => !DAILY_LOG_NAME.test(name)).map((name) => rmdirp(path.join(settings.baseDir, name)));
+  const sizes = await Promise.all(removed);
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
 function deleteAllVideo(conn: BridgeConnection): void {
   clearDownloads();
-  whileClearingCache(() => rmdirp(settings.baseDir)).then((size) => {
-    logger.log('clear videos size: ', size);
-    reply(conn, 'sendDeleteAllVideoSize', { size });
-  });
+  whileClearingCache(clearCache).then(
+    (size) => {
+      logger.log('clear videos size: ', size);
+      reply(conn, 'sendDeleteAllVideoSize', { size });
+    },
+    (err) => logger.error('===deleteAllVideo error===', err),
+  );
 }
 
 /**
@@ -80,7 +102,7 @@ export function handleMessage(conn: BridgeConnection, msg: ReceivedMessage): voi
     }
     case 'stopDownload':
       logger.log('=====stopDownload');
-      stopQueue();
+      stopDownload();
       return;
     case 'getDownloadStatus':
       reply(conn, 'sendDownloadStatus', { status: downloadState.isDownloading });
@@ -198,9 +220,13 @@ export function createBridgeServer(port: number, host = '127.0.0.1'): BridgeServ
     maxPayload: MAX_FRAME_BYTES,
     verifyClient: (info: { req: IncomingMessage; origin: string }, cb: (ok: boolean, code?: number, message?: string) => void) => {
       const origin = info.req.headers.origin;
-      if (originAllowed(origin)) return cb(true);
-      logger.error('===ws origin refused===', origin);
-      cb(false, 403, 'Forbidden');
+      if (!originAllowed(origin)) {
+        logger.error('===ws origin refused===', origin);
+        return cb(false, 403, 'Forbidden');
+      }
+      // the newest connection is refused once the cap is reached
+      if (!roomForConnection(wss.clients.size)) return cb(false, 503, 'Service Unavailable');
+      cb(true);
     },
   });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {

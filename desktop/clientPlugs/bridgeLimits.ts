@@ -29,3 +29,18 @@ export function closeWhenBacklogged(conn: Backlogged): boolean {
   conn.terminate();
   return true;
 }
+
+/**
+ * Bridge connections open at once at most. A page opens one; a local program
+ * that opens hundreds and holds them would otherwise use up the process's
+ * file descriptors, and the file server could no longer answer the player or
+ * read the cache's tables back.
+ */
+export const MAX_CONNECTIONS = 256;
+
+/** Whether one more connection may open beside `open` ones; a refusal is logged. */
+export function roomForConnection(open: number): boolean {
+  if (open < MAX_CONNECTIONS) return true;
+  logger.error('===ws connection refused: too many open===', open);
+  return false;
+}

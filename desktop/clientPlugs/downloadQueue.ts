@@ -1,8 +1,8 @@
 import type { LessonItem } from '../../lib/bridgeProtocol.js';
-import { beginLesson, downloadState, mustWaitToStart, stopQueue, transferEnded } from './downloadState.js';
+import { beginLesson, downloadState, mustWaitToStart, stopDownloads, stopQueue, transferEnded, untilStopped } from './downloadState.js';
 import { logger } from './logger.js';
 import { isObject, Queue } from './utils.js';
-import { getVideoList, startCache } from './videoCache.js';
+import { getVideoList, startCache, stopLesson } from './videoCache.js';
 
 /** Where a queue's replies go: the connection its "download" request came on. */
 export interface ReplyTarget {
@@ -34,11 +34,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * Runs the lessons of an accepted "download" request one after another. Waits
  * first, in 500 ms steps, while the transfer of a stopped queue is still
- * running or the cache is being cleared.
+ * ending or the cache is being cleared; a "stopDownload" meanwhile drops it.
  */
 export async function startDownload(list: unknown[], conn: ReplyTarget): Promise<void> {
   startCache();
-  while (mustWaitToStart()) await sleep(WAIT_STEP_MS);
+  const going = untilStopped();
+  while (mustWaitToStart()) {
+    await sleep(WAIT_STEP_MS);
+    if (!going()) return;
+  }
   lessons = new Queue(list as LessonItem[]);
   const run: QueueRun = { conn, done: 0, total: list.length };
   logger.log('=====download', list.length);
@@ -52,6 +56,7 @@ export function handleDownLesson(run: QueueRun): void {
   beginLesson();
   const lesson = isObject(item) ? item : {};
   const cid = lesson.cid;
+  const going = untilStopped();
   let ended = false;
   const complete = () => {
     if (ended) return;
@@ -59,10 +64,11 @@ export function handleDownLesson(run: QueueRun): void {
     lessonComplete(run, cid);
   };
   // A lesson that cannot start is logged and ended with its completion, so the
-  // queue goes on and later downloads are never blocked.
+  // queue goes on and later downloads are never blocked; after a stop the
+  // stop has ended it already.
   const cannotStart = (err: unknown) => {
     logger.error('===handleDownLesson catch===', err);
-    complete();
+    if (going()) complete();
   };
   try {
     getVideoList({
@@ -88,4 +94,14 @@ function lessonComplete(run: QueueRun, cid: unknown): void {
     return;
   }
   if (downloadState.isDownloading) handleDownLesson(run);
+}
+
+/**
+ * "stopDownload": the queue stops, queues waiting to start are dropped, and
+ * the running lesson ends at once (its transfer aborted, what it did recorded),
+ * so the next "download" starts without waiting for that transfer.
+ */
+export function stopDownload(): void {
+  stopDownloads();
+  stopLesson();
 }

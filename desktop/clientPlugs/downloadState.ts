@@ -14,14 +14,16 @@ import type { Queue } from './utils.js';
  * | state            | isDownloading | videoIsDownloading | left by |
  * |------------------|---------------|--------------------|---------|
  * | idle             | false         | false              | `beginLesson`: running |
- * | running a lesson | true          | true               | its completion (`transferEnded`): the next `beginLesson`, or idle after the last (`stopQueue`); `stopQueue` or `clearDownloads`: stopping |
- * | stopping         | false         | true               | `transferEnded` when the running video and its retries are over: idle |
+ * | running a lesson | true          | true               | its completion (`transferEnded`): the next `beginLesson`, or idle after the last (`stopQueue`); `stopDownloads` or `clearDownloads`: stopping |
+ * | stopping         | false         | true               | `transferEnded`: after a stop once the aborted transfer's partial file is gone (a few milliseconds); after a clear when the running video and its retries are over: idle |
  *
- * A stop never cancels a transfer: it only clears `isDownloading`. The
- * running video and its retries go on to their end, and a new queue waits
- * until `videoIsDownloading` is clear. The queue and the bridge set and clear
- * both flags; the cache only reads `isDownloading` and clears
- * `videoIsDownloading` once the transfer of a stopped queue has ended.
+ * A stop ("stopDownload", `stopDownloads`) clears `isDownloading` and moves
+ * the stop generation on: queues still waiting to start are dropped, and the
+ * cache aborts the running transfer (or a retry waiting for its turn), records
+ * what is done and clears `videoIsDownloading`, so a new queue starts at once.
+ * The queue and the bridge set and clear both flags; the cache only reads
+ * `isDownloading` and clears `videoIsDownloading` once the transfer of a
+ * stopped queue has ended.
  */
 
 // ---------------------------------------------------------------- the queue
@@ -33,6 +35,21 @@ export const downloadState = {
   /** A transfer of the queue may still be in flight. */
   videoIsDownloading: false,
 };
+
+/** Bumped by each "stopDownload": a queue or lesson begun before belongs to a stopped download. */
+let stops = 0;
+
+/** A test that holds from now until the next "stopDownload". */
+export function untilStopped(): () => boolean {
+  const at = stops;
+  return () => at === stops;
+}
+
+/** "stopDownload": no further lesson or video starts, and queues waiting to start are dropped. */
+export function stopDownloads(): void {
+  stops++;
+  stopQueue();
+}
 
 /** Removals of the whole cache still running. */
 let cacheRemovals = 0;
@@ -96,6 +113,16 @@ export const lesson = {
   curVideoDir: '',
   /** Failures of the current video. */
   errorReTryTimes: 0,
+  /** The lesson's entries, the preview first, once its list has been read. */
+  entries: undefined as unknown[] | undefined,
+  /** URLs transferred or found current during this run of the lesson. */
+  fresh: new Set<string>(),
+  /** Videos of the lesson passed over after their tries (or refused). */
+  passedOverNum: 0,
+  /** The highest whole percentage any try of the running video reached; -1 before its first chunk. */
+  bestTry: -1,
+  /** True when "cid.json" was there but could not be read: its write must keep what is on disk. */
+  cidlistUnread: false,
 };
 
 /** Tries of one video after its first. */
@@ -124,6 +151,10 @@ export function beginLessonRecord(start: {
 }): void {
   lesson.curDowningNum = 0;
   lesson.preLessonProgress = -1;
+  lesson.entries = undefined;
+  lesson.fresh = new Set();
+  lesson.passedOverNum = 0;
+  lesson.cidlistUnread = false;
   if (start.cid !== lesson.cid) {
     lesson.videolist = {};
     lesson.cidlist = {};
@@ -138,13 +169,24 @@ export function beginLessonRecord(start: {
 /** A video's transfer begins: it has its own 11 tries. */
 export function beginVideo(): void {
   lesson.errorReTryTimes = 0;
+  lesson.bestTry = -1;
 }
 
 /** A video counts as done (transferred, found current, without a URL, or passed over); its tries are over. */
 export function countVideo(): void {
   lesson.errorReTryTimes = 0;
+  lesson.bestTry = -1;
   lesson.curDowningNum++;
 }
+
+/** A video is passed over: it counts as done but is not on disk. */
+export function countPassedOver(): void {
+  countVideo();
+  lesson.passedOverNum++;
+}
+
+/** Videos of the lesson done that are on disk and current (or have no URL). */
+export const goodVideos = (): number => lesson.curDowningNum - lesson.passedOverNum;
 
 /**
  * After a failed try: whether the video gets another. A stopped queue tries
@@ -155,24 +197,22 @@ export function mayRetry(): boolean {
   return lesson.errorReTryTimes < RETRIES && downloadState.isDownloading;
 }
 
-/** In a lesson of one video, a new whole percentage: the video's failures are counted afresh. */
-export function resetTries(): void {
+/**
+ * In a lesson of one video, a try reached whole percentage `p`: when that is
+ * beyond the highest point any earlier try of the video reached, its failures
+ * are counted afresh. Every try starts from the first byte, so a try that only
+ * gets as far as the last one did is no progress, and a host that cuts every
+ * answer at the same point passes the video over after its 11 tries.
+ */
+export function tryReached(p: number): void {
+  if (p <= lesson.bestTry) return;
+  lesson.bestTry = p;
   lesson.errorReTryTimes = 0;
 }
 
 /** The next try of the failed video begins. */
 export function countRetry(): void {
   lesson.errorReTryTimes++;
-}
-
-/**
- * After a video, when the lesson has more: true while the queue runs, so the
- * next video may start; otherwise the stopped queue's transfer has ended.
- */
-export function nextVideoMayStart(): boolean {
-  if (downloadState.isDownloading) return true;
-  transferEnded();
-  return false;
 }
 
 // ---------------------------------------------------------------- clearing the cache
@@ -187,6 +227,9 @@ export function clearDownloads(): void {
   generation++;
   lesson.errorReTryTimes = 0;
   lesson.curDowningNum = 0;
+  lesson.passedOverNum = 0;
+  lesson.entries = undefined;
+  lesson.fresh = new Set();
   lesson.preLessonProgress = -1;
   lesson.videolistUrl = '';
   lesson.cid = '';

@@ -19,6 +19,11 @@ export interface VideoObj {
 }
 
 export type DownloadEvent = 'progress' | 'finished' | 'error';
+/**
+ * What `abort` found: a transfer it ended, one whose body had already come
+ * whole (its "finished" or "error" follows soon), or none running.
+ */
+export type AbortOutcome = 'aborted' | 'finishing' | 'idle';
 export type DownloadCallback = (type: DownloadEvent, percentage: number, videoObj: VideoObj, error?: unknown) => void;
 
 const WRITE_BATCH = 1 << 20;
@@ -32,7 +37,8 @@ const MAX_HELD = 8 * WRITE_BATCH;
 
 /**
  * The downloader of one file at a time. It keeps the callback of its latest
- * `downloadFile` call as its event receiver. A transfer cannot be cancelled.
+ * `downloadFile` call as its event receiver. `abort` ends the running
+ * transfer ("stopDownload"): its partial file is removed and no event follows.
  *
  * A video is written under a temporary name and renamed over the cached copy
  * only when the answer had status 200 and its body arrived whole (as long as
@@ -40,14 +46,41 @@ const MAX_HELD = 8 * WRITE_BATCH;
  */
 export class StreamDownload {
   callback: DownloadCallback | undefined;
+  /** Ends the running transfer, if any; `done` once its partial file is gone. */
+  private abortRunning: ((done: () => void) => AbortOutcome) | undefined;
+
+  /**
+   * Ends the running transfer at once: nothing more is reported for it, and
+   * `done` is called once its partial file has been removed. A transfer whose
+   * body has already come whole is left to report its end ('finishing').
+   */
+  abort(done: () => void): AbortOutcome {
+    return this.abortRunning?.(done) ?? 'idle';
+  }
 
   downloadFile(videoObj: VideoObj, callback: DownloadCallback): void {
     this.callback = callback;
     let settled = false;
+    let bodyEnded = false;
+    // set as the running transfer just before its request goes out
+    const abortThis = (done: () => void): AbortOutcome => {
+      if (settled) return 'idle';
+      if (bodyEnded) return 'finishing';
+      settled = true;
+      this.abortRunning = undefined;
+      transfer.abort();
+      if (!file) {
+        setImmediate(done);
+        return 'aborted';
+      }
+      file.abort(() => fs.rm(partial, { force: true }, () => done()));
+      return 'aborted';
+    };
     const report = (type: DownloadEvent, percentage: number, error?: unknown) => {
+      if (settled) return;
       if (type !== 'progress') {
-        if (settled) return;
         settled = true;
+        if (this.abortRunning === abortThis) this.abortRunning = undefined;
       }
       try {
         this.callback?.(type, percentage, videoObj, error);
@@ -70,6 +103,7 @@ export class StreamDownload {
       if (!file) return fail(error);
       file.abort(() => fs.rm(partial, { force: true }, () => fail(error)));
     };
+    this.abortRunning = abortThis;
     const transfer = socketGet(videoObj.url, {
       head: (head) => {
         if (head.statusCode !== 200) {
@@ -98,6 +132,7 @@ export class StreamDownload {
       // the reader ends a body with a content length only once all of it came
       end: () => {
         if (!file) return fail(new Error('no answer'));
+        bodyEnded = true;
         file.finish((err) => {
           if (err) return discard(err);
           if (videoObj.isCurrent?.() === false) return discard(new Error('cache cleared'));

@@ -166,7 +166,7 @@ describe('course video cache', () => {
     expect(fs.readFileSync(path.join(c.settings.baseDir, 'one/v.mp4')).equals(generatedBytes(2_000_000, 9))).toBe(true);
   });
 
-  it('retries a failed video 10 times a second apart, then passes it over without entering its version', async () => {
+  it('retries a failed video 10 times a second apart, passes it over, stores only what is on disk and fetches the rest next time', async () => {
     const c = await freshCache();
     const dir = '/fail4';
     for (let i = 0; i < 4; i++) host.putGenerated(`${dir}/v${i}.mp4`, 100_000, 40 + i);
@@ -178,9 +178,12 @@ describe('course video cache', () => {
     fs.mkdirSync(path.dirname(kept), { recursive: true });
     fs.writeFileSync(kept, 'earlier copy');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const a = c.run('f4', `${host.bucketOrigin}${dir}/list.json`, { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 1 });
+    const list = `${host.bucketOrigin}${dir}/list.json`;
+    const preview = { url: `${host.bucketOrigin}${dir}/v0.mp4`, version: 1 };
+    const a = c.run('f4', list, preview);
     await drive(() => a.completed() === 1);
-    expect(a.progress).toEqual([25, 75, 100]);
+    // the passed-over video adds nothing, so the lesson never shows 100
+    expect(a.progress).toEqual([25, 50, 75]);
     expect(host.requests(`${dir}/v1.mp4`)).toBe(11);
     expect(host.requests(`${dir}/v2.mp4`)).toBe(2);
     expect(fs.readFileSync(kept, 'utf8')).toBe('earlier copy');
@@ -188,10 +191,41 @@ describe('course video cache', () => {
     const versions = c.readJson('fail4/list.json');
     expect(Object.keys(versions)).not.toContain(`${host.bucketOrigin}${dir}/v1.mp4`);
     expect(Object.keys(versions)).toHaveLength(3);
+    expect(c.readJson('cid.json')).toEqual({ f4: { progress: 75, url: list } });
+
+    // next time: the passed-over video and one whose copy went are fetched, the rest is current
     host.fault(`${dir}/v1.mp4`, undefined);
+    fs.rmSync(path.join(c.settings.baseDir, 'fail4', 'v3.mp4'));
+    const before = host.calls.length;
+    const b = c.run('f4', list, preview);
+    await drive(() => b.completed() === 1);
+    expect(host.calls.slice(before).map((x) => x.path)).toEqual([`${dir}/list.json`, `${dir}/v1.mp4`, `${dir}/v3.mp4`]);
+    expect(b.progress).toEqual([25, 50, 75, 100]);
+    expect(c.readJson('cid.json')).toEqual({ f4: { progress: 100, url: list } });
   });
 
-  it('completes a lesson whose last video fails, keeping the higher stored progress', async () => {
+  it.each([
+    ['cut at the same point every time', Array(30).fill(0.5), 11, false],
+    ['each try further than the last', Array.from({ length: 14 }, (_, i) => 0.05 * (i + 1)), 15, true],
+  ])('passes a video of a one-video lesson over after 11 tries without new progress: %s', async (_name, cutAt, requests, done) => {
+    const c = await freshCache();
+    const dir = `/cut${requests}`;
+    host.putGenerated(`${dir}/v.mp4`, 1_000_000, 3);
+    host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/v.mp4`, version: 1 }] });
+    host.fault(`${dir}/v.mp4`, { cutAt });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const list = `${host.bucketOrigin}${dir}/list.json`;
+    const a = c.run('cut', list);
+    await drive(() => a.completed() === 1 || host.requests(`${dir}/v.mp4`) > requests);
+    host.fault(`${dir}/v.mp4`, undefined);
+    expect(a.completed()).toBe(1);
+    expect(host.requests(`${dir}/v.mp4`)).toBe(requests);
+    expect(a.progress.includes(100)).toBe(done);
+    expect(c.readJson('cid.json')).toEqual({ cut: { progress: done ? 100 : 0, url: list } });
+    expect(fs.existsSync(path.join(c.settings.baseDir, dir, 'v.mp4'))).toBe(done);
+  });
+
+  it('completes a lesson whose last video fails, storing only what is on disk in place of a higher record', async () => {
     const c = await freshCache();
     const dir = '/faillast';
     host.putGenerated(`${dir}/a.mp4`, 50_000, 1);
@@ -204,9 +238,9 @@ describe('course video cache', () => {
     const a = c.run('fl', list, { url: `${host.bucketOrigin}${dir}/a.mp4`, version: 1 });
     await drive(() => a.completed() === 1);
     host.fault(`${dir}/b.mp4`, undefined);
-    expect(a.progress).toEqual([50, 100]);
+    expect(a.progress).toEqual([50]);
     expect(host.requests(`${dir}/b.mp4`)).toBe(11);
-    expect(c.readJson('cid.json')).toEqual({ fl: { progress: 100, url: list }, other: { progress: 7, url: 'x' } });
+    expect(c.readJson('cid.json')).toEqual({ fl: { progress: 50, url: list }, other: { progress: 7, url: 'x' } });
     expect(c.readJson('faillast/list.json')).toEqual({ [`${host.bucketOrigin}${dir}/a.mp4`]: 1 });
     expect(fs.existsSync(path.join(c.settings.baseDir, 'faillast', 'b.mp4'))).toBe(false);
     expect(fs.existsSync(path.join(c.settings.baseDir, 'faillast', 'b.mp4.downloading'))).toBe(false);
@@ -252,7 +286,7 @@ describe('course video cache', () => {
     vi.restoreAllMocks();
     expect(host.requests('/cid.json') + host.requests(log) + host.requests('/OWN/LIST.JSON')).toBe(0);
     expect(host.requests('/own/list.json')).toBe(1); // the list itself, never as a video
-    expect(c.readJson('cid.json')).toEqual({ other: { progress: 50, url: 'u' }, own: { progress: 100, url: `${O}/own/list.json` } });
+    expect(c.readJson('cid.json')).toEqual({ other: { progress: 50, url: 'u' }, own: { progress: 20, url: `${O}/own/list.json` } });
     expect(c.readJson('own/list.json')).toEqual({ [`${O}/own/v.mp4`]: 1 });
     expect(fs.readFileSync(path.join(c.settings.baseDir, log), 'utf8')).toBe("the day's log");
     expect(errors.filter((e) => e[0] === '====downloadFileCallback error======')).toHaveLength(4);
@@ -318,21 +352,34 @@ describe('course video cache', () => {
     vi.restoreAllMocks();
   });
 
-  it('after a stop lets the running video finish, then clears the transfer flag without completing or writing', async () => {
+  it('on a stop aborts the running transfer at once, removes its partial file and records the videos done', async () => {
     const c = await freshCache();
     const { list, preview } = putLesson('/stop', host.bucketOrigin);
-    host.fault('/stop/v0.mp4', { chunkDelayMs: 5 });
+    host.fault('/stop/v1.mp4', { chunkDelayMs: 20 });
     const a = c.run('s', list, preview);
-    await until(() => a.progress.length === 1);
-    c.downloadState.isDownloading = false; // "stopDownload"
+    await until(() => a.progress.length === 2);
+    // "stopDownload"
+    c.state.stopDownloads();
+    c.cache.stopLesson();
+    const stopped = Date.now();
     await until(() => !c.downloadState.videoIsDownloading);
-    host.fault('/stop/v0.mp4', undefined);
-    expect(fs.readFileSync(path.join(c.settings.baseDir, 'stop/v0.mp4')).length).toBe(sizes[0]);
+    expect(Date.now() - stopped).toBeLessThan(500);
+    const names = fs.readdirSync(path.join(c.settings.baseDir, 'stop'));
+    expect(names.sort()).toEqual(['list.json', 'v0.mp4']);
     expect(a.completed()).toBe(0);
-    expect(host.requests('/stop/v1.mp4')).toBe(0);
-    expect(fs.existsSync(c.settings.cidJsonDir)).toBe(false);
-    expect(fs.existsSync(path.join(c.settings.baseDir, 'stop/list.json'))).toBe(false);
-    expect(c.state.lesson.videolist).toEqual({ [preview.url]: 1 });
+    expect(host.requests('/stop/v2.mp4')).toBe(0);
+    expect(c.readJson('cid.json')).toEqual({ s: { progress: 33, url: list } });
+    expect(c.readJson('stop/list.json')).toEqual({ [preview.url]: 1 });
+    host.fault('/stop/v1.mp4', undefined);
+
+    // after a restart only what is missing is fetched
+    const again = await freshCache();
+    fs.cpSync(c.settings.baseDir, again.settings.baseDir, { recursive: true });
+    const before = host.calls.length;
+    const b = again.run('s', list, preview);
+    await until(() => b.completed() === 1);
+    expect(host.calls.slice(before).map((x) => x.path)).toEqual(['/stop/list.json', '/stop/v1.mp4', '/stop/v2.mp4']);
+    expect(again.readJson('cid.json')).toEqual({ s: { progress: 100, url: list } });
   });
 
   it('lets a transfer running while the cache is cleared end without recreating files or version entries', async () => {
@@ -352,6 +399,59 @@ describe('course video cache', () => {
     expect(left.filter((n) => String(n).endsWith('.mp4') || String(n).endsWith('.json'))).toEqual([]);
     expect(c.state.lesson.videolist).toEqual({});
     expect(c.state.lesson.cidlist).toEqual({});
+  });
+
+  it.each([
+    ['answers 404', 404, 'not found'],
+    ['answers a page that is not JSON', 200, '<html>busy</html>'],
+  ])('reads the tables from the disk when another program on the file server port %s, and keeps the other lessons', async (_name, status, body) => {
+    const c = await freshCache({ startFileServer: false });
+    const impostor = http.createServer((_req, res) => res.writeHead(status, { 'Content-Type': 'text/html' }).end(body));
+    servers.push(impostor);
+    await new Promise<void>((r) => impostor.listen(c.settings.HTTP_PORT, '127.0.0.1', r));
+    const { list, preview } = putLesson(`/held${status}`, host.bucketOrigin);
+    const earlier = { old1: { progress: 100, url: 'u1' }, old2: { progress: 40, url: 'u2' } };
+    fs.writeFileSync(c.settings.cidJsonDir, JSON.stringify(earlier));
+    expect(await c.cache.getCidDownloadProgress('old1')).toEqual(earlier.old1);
+    const a = c.run('h', list, preview);
+    await until(() => a.completed() === 1);
+    expect(c.readJson('cid.json')).toEqual({ ...earlier, h: { progress: 100, url: list } });
+    // the version file too: a re-run finds every video current
+    const before = host.calls.length;
+    const b = c.run('h', list, preview);
+    await until(() => b.completed() === 1);
+    expect(host.calls.slice(before).map((x) => x.path)).toEqual([`/held${status}/list.json`]);
+  });
+
+  it('merges a cid.json that could not be read at the start of a lesson with the disk at its end, or leaves it alone', async () => {
+    const c = await freshCache({ startFileServer: false });
+    const impostor = http.createServer((_req, res) => res.writeHead(404).end());
+    servers.push(impostor);
+    await new Promise<void>((r) => impostor.listen(c.settings.HTTP_PORT, '127.0.0.1', r));
+    const earlier = JSON.stringify({ old: { progress: 100, url: 'u' } });
+    fs.writeFileSync(c.settings.cidJsonDir, earlier);
+    const realRead = fs.readFileSync;
+    let failing = 0;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (file === c.settings.cidJsonDir && failing > 0) {
+        failing--;
+        throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+      }
+      return (realRead as (...args: unknown[]) => unknown)(file, ...rest);
+    }) as typeof fs.readFileSync);
+    failing = 1;
+    await expect(c.cache.getCidDownloadProgress('old')).rejects.toThrow(/cannot be read/);
+    for (const [dir, fails, expected] of [
+      ['/unread1', 1, { old: { progress: 100, url: 'u' }, u1: { progress: 100, url: `${host.bucketOrigin}/unread1/list.json` } }],
+      ['/unread2', 2, { old: { progress: 100, url: 'u' }, u1: { progress: 100, url: `${host.bucketOrigin}/unread1/list.json` } }],
+    ] as const) {
+      const { list, preview } = putLesson(dir, host.bucketOrigin);
+      failing = fails;
+      const a = c.run(dir === '/unread1' ? 'u1' : 'u2', list, preview);
+      await until(() => a.completed() === 1);
+      expect(c.readJson('cid.json'), dir).toEqual(expected);
+    }
+    vi.restoreAllMocks();
   });
 
   it('starts the file server when its read-back is refused', async () => {

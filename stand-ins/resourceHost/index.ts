@@ -44,6 +44,11 @@ export interface Fault {
   stallBeforeHead?: boolean;
   /** Send the headers and half the body, then fall silent with the connection open. */
   stallAfterHead?: boolean;
+  /**
+   * Cut the n-th answer (from 0) after this share of its body (0 to 1) and drop
+   * the connection; answers past the list come whole. Not counted in `times`.
+   */
+  cutAt?: number[];
   /** Answer with a redirect to this URL (status `redirectStatus`, 302 by default). */
   redirectTo?: string;
   redirectStatus?: number;
@@ -95,7 +100,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
   const { key, cert, certPath, spkiHash } = await selfSignedCertificate();
   const hostname = options.host ?? '127.0.0.1';
   const table = new Map<string, Entry>();
-  const faults = new Map<string, Fault & { used: number }>();
+  const faults = new Map<string, Fault & { used: number; cuts?: number }>();
   const counts = new Map<string, number>();
   const calls: ResourceCall[] = [];
 
@@ -156,7 +161,12 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       res.end();
       return;
     }
-    const limit = active && (fault.drop || fault.stallAfterHead) ? Math.floor(size / 2) : size;
+    let limit = active && (fault.drop || fault.stallAfterHead) ? Math.floor(size / 2) : size;
+    if (fault?.cutAt) {
+      fault.cuts = (fault.cuts ?? -1) + 1;
+      const share = fault.cutAt[fault.cuts];
+      if (share !== undefined) limit = Math.floor(size * share);
+    }
     const delay = fault?.chunkDelayMs ?? 0;
     if (entry.kind === 'generated' && !delay && limit === size) {
       generatedStream(size, entry.seed).pipe(res);

@@ -173,8 +173,9 @@ const PAGE = `<!doctype html>
     var lesson = lessons[i];
     bridge.getCidDownloadProgress(lesson.cid, function (answer) {
       showProgress(lesson.cid, answer.progress);
+      // cached only when all of its videos are: a lesson with a video missing is stored below 100
       bridge.getVideoIsExist(lesson.previewVideoUrl, function (isExist) {
-        showCached(lesson.cid, isExist);
+        showCached(lesson.cid, isExist && answer.progress >= 100);
         refreshState(i + 1);
       });
     });
