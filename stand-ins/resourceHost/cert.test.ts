@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 // Windows and macOS have no /usr/bin/openssl: nothing may be run to make the certificate.
@@ -49,5 +50,16 @@ describe('resource host certificate', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('removes its folder when the process exits', async () => {
+    const { spawnSync } = await vi.importActual<typeof import('node:child_process')>('node:child_process');
+    const script = `const { selfSignedCertificate } = await import(${JSON.stringify(path.join(import.meta.dirname, 'cert.ts'))});
+      const { certPath } = await selfSignedCertificate();
+      console.log(certPath, (await import('node:fs')).existsSync(certPath));`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const [certPath, existed] = r.stdout.trim().split(' ');
+    expect([existed, r.status]).toEqual(['true', 0]);
+    expect(fs.existsSync(path.dirname(certPath))).toBe(false);
   });
 });

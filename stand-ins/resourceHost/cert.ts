@@ -31,6 +31,8 @@ async function make(): Promise<Certificate> {
     ],
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-cert-'));
+  // the file outlives no process that may hand it on (NODE_EXTRA_CA_CERTS of its children)
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   const certPath = path.join(dir, 'cert.pem');
   fs.writeFileSync(certPath, cert);
   const spki = new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
