@@ -60,6 +60,9 @@ const MAX_LINE = 4096;
 /** A kept connection unused for this long is closed (hosts commonly close theirs after 5 s or more). */
 export const KEEP_IDLE_MS = 4_000;
 
+/** Whether connections are kept between GETs (the benchmark turns it off to compare). */
+export const connectionReuse = { enabled: true };
+
 interface Kept {
   socket: net.Socket;
   trust: tls.ConnectionOptions;
@@ -217,7 +220,7 @@ export function socketGet(url: string, receiver: BodyReceiver): BodyTransfer {
       },
       (err) => {
         if (left || settled) return;
-        if (!err && parser.reusable) {
+        if (!err && parser.reusable && connectionReuse.enabled) {
           // the answer ended cleanly: the connection serves the next GET
           left = true;
           detach();
