@@ -13,7 +13,7 @@ vi.mock('node:child_process', () => {
   return { execFileSync: refuse, execFile: refuse, spawn: refuse, spawnSync: refuse, exec: refuse, execSync: refuse };
 });
 
-const { selfSignedCertificate } = await import('./cert.js');
+const { holdCertificateFile, selfSignedCertificate } = await import('./cert.js');
 
 function getWith(ca: string, hostname: string, port: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -37,7 +37,6 @@ describe('resource host certificate', () => {
     expect(x509.checkHost('localhost')).toBe('localhost');
     expect(x509.ca).toBe(true);
     expect(x509.verify(x509.publicKey)).toBe(true);
-    expect(fs.readFileSync(made.certPath, 'utf8')).toBe(made.cert);
     const spki = x509.publicKey.export({ type: 'spki', format: 'der' });
     expect(made.spkiHash).toBe(crypto.createHash('sha256').update(spki).digest('base64'));
 
@@ -52,10 +51,24 @@ describe('resource host certificate', () => {
     }
   });
 
-  it('removes its folder when the process exits', async () => {
+  it('keeps its file while it is held and removes its folder at the last release and at exit', async () => {
+    const { cert } = await selfSignedCertificate();
+    const a = holdCertificateFile(cert);
+    const b = holdCertificateFile(cert);
+    expect(b.certPath).toBe(a.certPath);
+    expect(fs.readFileSync(a.certPath, 'utf8')).toBe(cert);
+    a.release();
+    a.release();
+    expect(fs.existsSync(b.certPath)).toBe(true);
+    b.release();
+    expect(fs.existsSync(path.dirname(b.certPath))).toBe(false);
+    const again = holdCertificateFile(cert);
+    expect(fs.readFileSync(again.certPath, 'utf8')).toBe(cert);
+    again.release();
+
     const { spawnSync } = await vi.importActual<typeof import('node:child_process')>('node:child_process');
-    const script = `const { selfSignedCertificate } = await import(${JSON.stringify(path.join(import.meta.dirname, 'cert.ts'))});
-      const { certPath } = await selfSignedCertificate();
+    const script = `const { holdCertificateFile } = await import(${JSON.stringify(path.join(import.meta.dirname, 'cert.ts'))});
+      const { certPath } = holdCertificateFile('pem');
       console.log(certPath, (await import('node:fs')).existsSync(certPath));`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
     const [certPath, existed] = r.stdout.trim().split(' ');

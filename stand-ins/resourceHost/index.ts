@@ -3,7 +3,7 @@ import https from 'node:https';
 import type http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { selfSignedCertificate } from './cert.js';
+import { holdCertificateFile, selfSignedCertificate } from './cert.js';
 import { generatedSlice, generatedStream } from './content.js';
 
 /** Files below this folder are served at the URL path equal to their path below it. */
@@ -106,7 +106,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts the two https origins of the resource host (free ports unless given), sharing one content table. */
 export async function startResourceHost(options: ResourceHostOptions = {}): Promise<ResourceHost> {
-  const { key, cert, certPath, spkiHash } = await selfSignedCertificate();
+  const { key, cert, spkiHash } = await selfSignedCertificate();
   const hostname = options.host ?? '127.0.0.1';
   const table = new Map<string, Entry>();
   const faults = new Map<string, Fault & { used: number }>();
@@ -251,6 +251,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
 
   const bucket = await listen(options.bucketPort ?? 0);
   const cdn = await listen(options.cdnPort ?? 0);
+  const { certPath, release } = holdCertificateFile(cert);
 
   return {
     origins: [bucket.origin, cdn.origin],
@@ -283,6 +284,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
         s.closeAllConnections();
         await new Promise<void>((r) => s.close(() => r()));
       }
+      release();
     },
   };
 }
