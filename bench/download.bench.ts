@@ -214,6 +214,7 @@ async function main(): Promise<void> {
   // a lesson of many small videos: what each video costs beside its bytes
   const clientSmall: number[] = [];
   const clientFreshSmall: number[] = [];
+  const clientNoFlushSmall: number[] = [];
   const curlSmall: number[] = [];
   const freshSmall: number[] = [];
   const keptSmall: number[] = [];
@@ -221,6 +222,7 @@ async function main(): Promise<void> {
     spawnSync('sync');
     clientSmall.push((await runClient('many', many)).ms);
     clientFreshSmall.push((await runClient('many', many, '--worker-fresh')).ms);
+    clientNoFlushSmall.push((await runClient('many', many, '--worker-noflush')).ms);
     curlSmall.push((await runCurlOneConnection(many.urls)).ms);
     freshSmall.push((await runWorker(['fresh', host.certPath, ...many.urls], '--handshakes')).ms);
     keptSmall.push((await runWorker(['kept', host.certPath, ...many.urls], '--handshakes')).ms);
@@ -231,7 +233,10 @@ async function main(): Promise<void> {
       `(over one kept connection, with the ${VIDEO_PAUSE_MS} ms pause between videos; target <= 13.5), ` +
       `curl over one kept connection ${perVideo(curlSmall)} ms per video`,
   );
-  console.log(`  the client with a new connection and TLS handshake for each video: ${perVideo(clientFreshSmall)} ms per video`);
+  console.log(
+    `  the client with a new connection and TLS handshake for each video: ${perVideo(clientFreshSmall)} ms per video; ` +
+      `with its flushes stubbed out: ${perVideo(clientNoFlushSmall)} ms per video`,
+  );
   console.log(`  Node's https client: ${perVideo(freshSmall)} ms per video with a new connection each, ${perVideo(keptSmall)} ms over one kept connection`);
 
   const m100 = await runClient('v100', small);
