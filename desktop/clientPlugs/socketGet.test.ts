@@ -3,8 +3,8 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startResourceHost, type ResourceHost } from '../../stand-ins/resourceHost/index.js';
 import { requestSeam } from './resourceRequest.js';
-import { ResponseParser, socketGet, type BodyTransfer, type ResponseHead } from './socketGet.js';
-import { CONNECT_LIMIT_MS, IDLE_LIMIT_MS, transferLimits } from './transferRules.js';
+import { closeKeptConnections, ResponseParser, socketGet, type BodyTransfer, type ResponseHead } from './socketGet.js';
+import { CONNECT_LIMIT_MS, IDLE_LIMIT_MS, SLOW_FLOOR_BYTES_PER_S, SLOW_WINDOW_MS, transferLimits } from './transferRules.js';
 
 /** Feeds `wire` to a parser in pieces of `piece` bytes (0: whole), then the connection's end. */
 function parse(wire: string | Buffer, piece = 0, close = true) {
@@ -37,7 +37,7 @@ describe('response parser', () => {
   });
 
   it.each([0, 1, 5])('ends a body with a content length at its last byte, pieces of %i, and passes a 100 head over', (piece) => {
-    const r = parse('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabcdefEXTRA', piece, false);
+    const r = parse('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabcdef', piece, false);
     expect(r).toMatchObject({ body: 'abcdef', ended: 1, error: undefined });
     expect(r.heads.map((h) => [h.statusCode, h.contentLength])).toEqual([[200, 6]]);
   });
@@ -52,6 +52,22 @@ describe('response parser', () => {
     expect(r.heads.map((h) => h.contentLength)).toEqual([0]);
   });
 
+  it.each([
+    ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nab', true],
+    ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n0\r\n\r\n', true],
+    ['HTTP/1.1 200 OK\r\nConnection: Keep-Alive, close\r\nContent-Length: 2\r\n\r\nab', false],
+    ['HTTP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nab', false],
+    ['HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nContent-Length: 2\r\n\r\nab', true],
+    ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 2\r\n\r\n2\r\nab\r\n0\r\n\r\n', false],
+    [chunked, false],
+  ])('tells whether the connection may serve another request after %j: %s', (wire, reusable) => {
+    const bytes = Buffer.from(wire, 'latin1');
+    let ended = 0;
+    const parser = new ResponseParser({ head: () => undefined, data: () => undefined }, (err) => (err ? undefined : ended++));
+    parser.feed(bytes);
+    expect([ended, parser.reusable]).toEqual([1, reusable]);
+  });
+
   it('keeps binary bytes as they are and reads a body without length up to the close', () => {
     const body = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
     const wire = Buffer.concat([Buffer.from('HTTP/1.0 200 OK\r\n\r\n'), body]);
@@ -62,6 +78,12 @@ describe('response parser', () => {
 
   it.each([
     ['a body cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc', 'body cut short: 3 of 10'],
+    ['a body longer than its length', 'HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabcdefEXTRA', 'body longer than its content length 6'],
+    [
+      'a chunked body unlike the length beside it',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 9\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+      'body of 5 bytes, announced 9',
+    ],
     ['a close inside a chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nab', 'connection closed before the body ended'],
     ['a close inside the head', 'HTTP/1.1 200 OK\r\nContent-', 'connection closed before the body ended'],
     ['not HTTP', 'SSH-2.0-OpenSSH\r\n\r\n', 'bad status line: "SSH-2.0-OpenSSH"'],
@@ -157,7 +179,7 @@ describe('socket get: time limits and redirects', () => {
     await host.close();
   });
   afterEach(() => {
-    Object.assign(transferLimits, { connectMs: CONNECT_LIMIT_MS, idleMs: IDLE_LIMIT_MS });
+    Object.assign(transferLimits, { connectMs: CONNECT_LIMIT_MS, idleMs: IDLE_LIMIT_MS, slowWindowMs: SLOW_WINDOW_MS, slowFloorBytesPerS: SLOW_FLOOR_BYTES_PER_S });
     host.fault('/t/v.mp4', undefined);
   });
 
@@ -227,5 +249,43 @@ describe('socket get: time limits and redirects', () => {
       expect(r.end, p).toMatch(message);
     }
     expect(host.requests('/t/final.mp4')).toBe(1);
+  });
+
+  it('counts a trickle below the floor as stalled, but not a pause of its own receiver', async () => {
+    // a floor of 100 KB/s over 600 ms; the host sends 4 KB every 100 ms
+    Object.assign(transferLimits, { slowWindowMs: 600, slowFloorBytesPerS: 100_000 });
+    host.putGenerated('/t/v.mp4', size, 1);
+    host.fault('/t/v.mp4', { chunkDelayMs: 100, chunkBytes: 4096 });
+    const slow = await run(host.bucketOrigin + '/t/v.mp4');
+    expect(slow).toMatchObject({ statuses: [200], end: expect.stringMatching(/slower than 100000 bytes\/s for 600 ms/) });
+    expect(slow.bytes).toBeLessThan(size / 4);
+    expect(slow.ms).toBeLessThan(3000);
+    host.fault('/t/v.mp4', undefined);
+    let paused = false;
+    const held = await run(host.bucketOrigin + '/t/v.mp4', (t) => {
+      if (paused) return;
+      paused = true;
+      t.pause();
+      setTimeout(() => t.resume(), 1500); // a slow disk, for more than two windows
+    });
+    expect(held).toMatchObject({ bytes: size, end: 'end' });
+  });
+
+  it('keeps one connection for GETs in turn, and a host closing it costs no GET', async () => {
+    for (let i = 0; i < 4; i++) host.putGenerated(`/k/v${i}.mp4`, 70_000, i);
+    closeKeptConnections();
+    const before = host.connections();
+    for (let i = 0; i < 4; i++) expect(await run(`${host.bucketOrigin}/k/v${i}.mp4`)).toMatchObject({ bytes: 70_000, end: 'end' });
+    expect(host.connections() - before).toBe(1);
+    // closed while kept, then closed as the next request arrives on it
+    host.fault('/k/v0.mp4', { closeAfterAnswer: true, times: 1 });
+    host.fault('/k/v2.mp4', { dropReused: true, times: 1 });
+    const counts = [0, 1, 2, 3].map((i) => host.requests(`/k/v${i}.mp4`));
+    expect(await run(`${host.bucketOrigin}/k/v0.mp4`)).toMatchObject({ bytes: 70_000, end: 'end' });
+    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 1; i < 4; i++) expect(await run(`${host.bucketOrigin}/k/v${i}.mp4`), `v${i}`).toMatchObject({ bytes: 70_000, end: 'end' });
+    expect([0, 1, 2, 3].map((i) => host.requests(`/k/v${i}.mp4`) - counts[i])).toEqual([1, 1, 2, 1]);
+    host.fault('/k/v0.mp4', undefined);
+    host.fault('/k/v2.mp4', undefined);
   });
 });

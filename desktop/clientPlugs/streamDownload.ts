@@ -3,6 +3,7 @@ import path from 'node:path';
 import { cachePathOf } from './cachePath.js';
 import { logger } from './logger.js';
 import { socketGet } from './socketGet.js';
+import { notAVideo } from './transferRules.js';
 import { partialName } from './utils.js';
 
 /** The job record of one video. */
@@ -41,8 +42,9 @@ const MAX_HELD = 8 * WRITE_BATCH;
  * transfer ("stopDownload"): its partial file is removed and no event follows.
  *
  * A video is written under a temporary name and renamed over the cached copy
- * only when the answer had status 200 and its body arrived whole (as long as
- * announced), so a failed transfer never replaces the copy already cached.
+ * only when the answer had status 200, was no HTML page and not empty, and its
+ * body arrived whole (as long as announced), so a failed transfer never
+ * replaces the copy already cached.
  */
 export class StreamDownload {
   callback: DownloadCallback | undefined;
@@ -106,9 +108,10 @@ export class StreamDownload {
     this.abortRunning = abortThis;
     const transfer = socketGet(videoObj.url, {
       head: (head) => {
-        if (head.statusCode !== 200) {
+        const refused = head.statusCode !== 200 ? new Error('status ' + head.statusCode) : notAVideo(head.headers, head.contentLength);
+        if (refused) {
           transfer.abort();
-          return fail(new Error('status ' + head.statusCode));
+          return fail(refused);
         }
         total = head.contentLength ?? NaN;
         if (videoObj.isCurrent?.() !== false) {
@@ -132,6 +135,7 @@ export class StreamDownload {
       // the reader ends a body with a content length only once all of it came
       end: () => {
         if (!file) return fail(new Error('no answer'));
+        if (received === 0) return discard(new Error('answer is empty'));
         bodyEnded = true;
         file.finish((err) => {
           if (err) return discard(err);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 // Windows and macOS have no /usr/bin/openssl: nothing may be run to make the certificate.
@@ -12,7 +13,7 @@ vi.mock('node:child_process', () => {
   return { execFileSync: refuse, execFile: refuse, spawn: refuse, spawnSync: refuse, exec: refuse, execSync: refuse };
 });
 
-const { selfSignedCertificate } = await import('./cert.js');
+const { holdCertificateFile, selfSignedCertificate } = await import('./cert.js');
 
 function getWith(ca: string, hostname: string, port: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -36,7 +37,6 @@ describe('resource host certificate', () => {
     expect(x509.checkHost('localhost')).toBe('localhost');
     expect(x509.ca).toBe(true);
     expect(x509.verify(x509.publicKey)).toBe(true);
-    expect(fs.readFileSync(made.certPath, 'utf8')).toBe(made.cert);
     const spki = x509.publicKey.export({ type: 'spki', format: 'der' });
     expect(made.spkiHash).toBe(crypto.createHash('sha256').update(spki).digest('base64'));
 
@@ -49,5 +49,30 @@ describe('resource host certificate', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('keeps its file while it is held and removes its folder at the last release and at exit', async () => {
+    const { cert } = await selfSignedCertificate();
+    const a = holdCertificateFile(cert);
+    const b = holdCertificateFile(cert);
+    expect(b.certPath).toBe(a.certPath);
+    expect(fs.readFileSync(a.certPath, 'utf8')).toBe(cert);
+    a.release();
+    a.release();
+    expect(fs.existsSync(b.certPath)).toBe(true);
+    b.release();
+    expect(fs.existsSync(path.dirname(b.certPath))).toBe(false);
+    const again = holdCertificateFile(cert);
+    expect(fs.readFileSync(again.certPath, 'utf8')).toBe(cert);
+    again.release();
+
+    const { spawnSync } = await vi.importActual<typeof import('node:child_process')>('node:child_process');
+    const script = `const { holdCertificateFile } = await import(${JSON.stringify(path.join(import.meta.dirname, 'cert.ts'))});
+      const { certPath } = holdCertificateFile('pem');
+      console.log(certPath, (await import('node:fs')).existsSync(certPath));`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const [certPath, existed] = r.stdout.trim().split(' ');
+    expect([existed, r.status]).toEqual(['true', 0]);
+    expect(fs.existsSync(path.dirname(certPath))).toBe(false);
   });
 });

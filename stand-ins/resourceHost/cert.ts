@@ -7,8 +7,6 @@ import { generate } from 'selfsigned';
 export interface Certificate {
   key: string;
   cert: string;
-  /** The certificate's file, for NODE_EXTRA_CA_CERTS of a process that must trust it. */
-  certPath: string;
   /** Base64 SHA-256 of its public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
   spkiHash: string;
 }
@@ -30,11 +28,8 @@ async function make(): Promise<Certificate> {
       { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
     ],
   });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-cert-'));
-  const certPath = path.join(dir, 'cert.pem');
-  fs.writeFileSync(certPath, cert);
   const spki = new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  return { key, cert, certPath, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
+  return { key, cert, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
 }
 
 /**
@@ -47,4 +42,38 @@ export function selfSignedCertificate(): Promise<Certificate> {
     throw err;
   });
   return made;
+}
+
+/** The folder of the certificate's file while it is held, and how many hold it. */
+let folder: string | undefined;
+let holders = 0;
+process.once('exit', () => {
+  if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * The certificate as a file in the temporary directory, for NODE_EXTRA_CA_CERTS
+ * of a process that must trust it. The file stays while anyone holds it: the
+ * last `release` removes its folder, and so does the process's exit.
+ */
+export function holdCertificateFile(cert: string): { certPath: string; release: () => void } {
+  if (folder === undefined) {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-cert-'));
+    fs.writeFileSync(path.join(folder, 'cert.pem'), cert);
+  }
+  const held = folder;
+  holders++;
+  let released = false;
+  return {
+    certPath: path.join(held, 'cert.pem'),
+    release: () => {
+      if (released) return;
+      released = true;
+      holders--;
+      if (holders === 0 && folder === held) {
+        fs.rmSync(held, { recursive: true, force: true });
+        folder = undefined;
+      }
+    },
+  };
 }

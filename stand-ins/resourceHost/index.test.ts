@@ -105,4 +105,18 @@ describe('resource host stand-in', () => {
     expect([moved.status, moved.headers.location]).toEqual([301, host.cdnOrigin + '/s/b.mp4']);
     host.fault('/s/a.mp4', undefined);
   });
+
+  it('answers an HTML page, an empty body or a wrong length in place of the content', async () => {
+    host.putGenerated('/w/a.mp4', 100_000, 3);
+    host.fault('/w/a.mp4', { html: true, times: 1 });
+    const page = await get(host, host.bucketOrigin + '/w/a.mp4');
+    expect([page.status, page.headers['content-type'], page.body.toString()]).toEqual([200, 'text/html; charset=utf-8', expect.stringMatching(/403 Forbidden/)]);
+    host.fault('/w/a.mp4', { empty: true, times: 1 });
+    const empty = await get(host, host.bucketOrigin + '/w/a.mp4');
+    expect([empty.status, empty.headers['content-type'], empty.body.length]).toEqual([200, 'video/mp4', 0]);
+    host.fault('/w/a.mp4', { lengthOff: 1000, times: 1 });
+    const short = await get(host, host.bucketOrigin + '/w/a.mp4');
+    expect([short.headers['content-length'], short.body.length, short.error]).toEqual(['101000', 100_000, expect.any(String)]);
+    expect((await get(host, host.cdnOrigin + '/w/a.mp4')).body.equals(generatedBytes(100_000, 3))).toBe(true);
+  });
 });

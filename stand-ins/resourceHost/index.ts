@@ -3,7 +3,7 @@ import https from 'node:https';
 import type http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { selfSignedCertificate } from './cert.js';
+import { holdCertificateFile, selfSignedCertificate } from './cert.js';
 import { generatedSlice, generatedStream } from './content.js';
 
 /** Files below this folder are served at the URL path equal to their path below it. */
@@ -38,8 +38,20 @@ export interface Fault {
   noLength?: boolean;
   /** How many requests the status or drop applies to; every one when absent. */
   times?: number;
-  /** Pause before each chunk of the body, to make transfers slow. */
+  /** Pause before each chunk of the body, to make transfers slow. Applies to every answer, not counted. */
   chunkDelayMs?: number;
+  /** The size of those chunks (64 KB when absent): with `chunkDelayMs`, a trickle of `chunkBytes` every `chunkDelayMs`. */
+  chunkBytes?: number;
+  /** Answer 200 with an HTML page (a hotlink-protection page) instead of the content. */
+  html?: boolean;
+  /** Answer 200 with the content's type and an empty body. */
+  empty?: boolean;
+  /** Announce a content length this many bytes off the true one, send the whole content, then close the connection. */
+  lengthOff?: number;
+  /** Close the connection shortly after the answer, without announcing it (the client may have kept it). */
+  closeAfterAnswer?: boolean;
+  /** Close, without an answer, a connection that already served a request when this path is asked on it. */
+  dropReused?: boolean;
   /** Accept the request and never answer it (the connection stays open, silent). */
   stallBeforeHead?: boolean;
   /** Send the headers and half the body, then fall silent with the connection open. */
@@ -80,6 +92,8 @@ export interface ResourceHost {
   fault(urlPath: string, fault: Fault | undefined): void;
   /** Requests so far for a path (query ignored). */
   requests(urlPath: string): number;
+  /** TLS connections accepted so far, both origins together. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -97,12 +111,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts the two https origins of the resource host (free ports unless given), sharing one content table. */
 export async function startResourceHost(options: ResourceHostOptions = {}): Promise<ResourceHost> {
-  const { key, cert, certPath, spkiHash } = await selfSignedCertificate();
+  const { key, cert, spkiHash } = await selfSignedCertificate();
   const hostname = options.host ?? '127.0.0.1';
   const table = new Map<string, Entry>();
   const faults = new Map<string, Fault & { used: number; cuts?: number }>();
   const counts = new Map<string, number>();
   const calls: ResourceCall[] = [];
+  /** Requests served so far on each connection. */
+  const served = new WeakMap<object, number>();
+  let connections = 0;
 
   function staticEntry(urlPath: string): Entry | undefined {
     const file = path.join(PUBLIC_DIR, path.normalize(decodeURIComponent(urlPath)));
@@ -134,9 +151,29 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       entry = undefined;
     }
     const fault = faults.get(urlPath);
-    const counted = fault && (fault.status !== undefined || fault.drop || fault.stallBeforeHead || fault.stallAfterHead || fault.redirectTo !== undefined);
+    const socket = req.socket;
+    const before = served.get(socket) ?? 0;
+    served.set(socket, before + 1);
+    const counted =
+      fault &&
+      (fault.status !== undefined ||
+        fault.drop ||
+        fault.stallBeforeHead ||
+        fault.stallAfterHead ||
+        fault.redirectTo !== undefined ||
+        fault.html ||
+        fault.empty ||
+        fault.lengthOff !== undefined ||
+        fault.closeAfterAnswer ||
+        (fault.dropReused && before > 0));
     const active = fault && counted && (fault.times === undefined || fault.used < fault.times);
     if (active) fault.used++;
+    if (active && fault.dropReused && before > 0) {
+      socket.destroy();
+      return;
+    }
+    // as a host closes an idle kept connection: unless another request came meanwhile
+    if (active && fault.closeAfterAnswer) res.once('finish', () => setTimeout(() => served.get(socket) === before + 1 && socket.destroy(), 20));
     if (active && fault.stallBeforeHead) return; // silent until the client gives up (or the host closes)
     if (active && fault.redirectTo !== undefined) {
       res.writeHead(fault.redirectStatus ?? 302, { ...cors, Location: fault.redirectTo, 'Content-Length': 0 });
@@ -148,6 +185,11 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       res.end('stand-in answer ' + fault.status);
       return;
     }
+    if (active && fault.html) {
+      res.writeHead(200, { ...cors, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<html><body><h1>403 Forbidden: hotlink protection</h1></body></html>');
+      return;
+    }
     if (!entry) {
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' });
       res.end('not found');
@@ -155,6 +197,18 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
     }
     const size = entry.kind === 'bytes' ? entry.data.length : entry.size;
     const headers: Record<string, string | number> = { ...cors, 'Content-Type': entry.type };
+    if (active && fault.empty) {
+      res.writeHead(200, { ...headers, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (active && fault.lengthOff !== undefined) {
+      // written past the server's own framing: the head and the whole content in one write
+      const data = entry.kind === 'bytes' ? entry.data : generatedSlice(entry.seed, 0, size);
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: ${entry.type}\r\nContent-Length: ${size + fault.lengthOff}\r\n\r\n`;
+      socket.end(Buffer.concat([Buffer.from(head, 'latin1'), data]));
+      return;
+    }
     if (!fault?.noLength) headers['Content-Length'] = size;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
@@ -172,7 +226,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       generatedStream(size, entry.seed).pipe(res);
       return;
     }
-    const chunk = 64 * 1024;
+    const chunk = fault?.chunkBytes ?? 64 * 1024;
     for (let offset = 0; offset < limit; offset += chunk) {
       if (res.destroyed) return;
       const n = Math.min(chunk, limit - offset);
@@ -196,6 +250,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       answer(origin, req, res).catch(() => res.destroy());
     });
     server.on('clientError', (_e, socket) => socket.destroy());
+    server.on('secureConnection', () => connections++);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, hostname, () => resolve());
@@ -206,6 +261,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
 
   const bucket = await listen(options.bucketPort ?? 0);
   const cdn = await listen(options.cdnPort ?? 0);
+  const { certPath, release } = holdCertificateFile(cert);
 
   return {
     origins: [bucket.origin, cdn.origin],
@@ -232,11 +288,13 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
       else faults.delete(urlPath);
     },
     requests: (urlPath) => counts.get(urlPath) ?? 0,
+    connections: () => connections,
     async close() {
       for (const s of [bucket.server, cdn.server]) {
         s.closeAllConnections();
         await new Promise<void>((r) => s.close(() => r()));
       }
+      release();
     },
   };
 }
