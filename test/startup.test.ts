@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -100,6 +102,65 @@ describe('npm start on the headless shell', () => {
     await next.waitForOutput(/===ready-to-show==/);
     expect(next.output()).not.toContain('already running');
     await next.stop();
+  });
+
+  describe('a fixed port held by another program', () => {
+    /** Listens on 127.0.0.1:port the way another program would. */
+    const hold = async (port: number) => {
+      const holder = net.createServer((s) => s.destroy());
+      await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+      return holder;
+    };
+    // The system tells who holds a port where it has `lsof` (macOS always).
+    const canTell = (() => {
+      try {
+        execFileSync('lsof', ['-v'], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    const holderWords = canTell ? `in use by node (pid ${process.pid})` : 'in use by another program';
+
+    it('the bridge\'s port: one line naming the port and its holder, and the client ends with code 1', async () => {
+      await Promise.all(running.map((c) => c.stop()));
+      const holder = await hold(13080);
+      try {
+        const client = startClient({});
+        running.push(client);
+        const ended = await Promise.race([client.exited, new Promise((r) => setTimeout(() => r('still running'), 20000))]);
+        expect(ended).toEqual({ code: 1, signal: null });
+        expect(client.output().match(/^.*cannot listen.*$/gm)).toEqual([
+          `the bridge cannot listen on 127.0.0.1:13080: the port is ${holderWords}; the client ends; end that program, then start the client again`,
+        ]);
+      } finally {
+        holder.close();
+      }
+    });
+
+    it('the file server\'s port: one line, and the next "createHttpServer" tries again', async () => {
+      await Promise.all(running.map((c) => c.stop()));
+      const holder = await hold(23080);
+      const client = startClient({});
+      running.push(client);
+      await client.waitForOutput(/===ready-to-show==/);
+      await waitForPort(13080);
+      const ws = new WebSocket('ws://127.0.0.1:13080');
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ type: 'createHttpServer' }));
+      await client.waitForOutput(/the local file server cannot listen/);
+      expect(client.output().match(/^.*cannot listen.*$/gm)).toEqual([
+        `the local file server cannot listen on 127.0.0.1:23080: the port is ${holderWords}; it is tried again at the page's next "createHttpServer"`,
+      ]);
+      await new Promise((resolve) => holder.close(resolve));
+      ws.send(JSON.stringify({ type: 'createHttpServer' }));
+      await waitForPort(23080, 10000);
+      const res = await fetch('http://127.0.0.1:23080/no-such-file'); // the holder answers no request
+      expect(res.status).toBe(404);
+      expect(client.proc.exitCode).toBeNull();
+      ws.close();
+      await client.stop();
+    });
   });
 
   it('without a course host outside the launcher it stops with one clear message', async () => {
