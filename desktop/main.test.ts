@@ -156,12 +156,16 @@ describe('start-up', () => {
     expect(c.shell.created).toHaveLength(lockRequests);
   });
 
-  it('stops with one message naming ZENTRIO_HOST_NAME and code 1 when the host is unset', async () => {
-    const c = await boot({ platform: 'win32', env: { ZENTRIO_HOST_NAME: undefined } });
+  it.each([
+    [undefined, 'the course host is not set: set ZENTRIO_HOST_NAME'],
+    ['example.com', 'ZENTRIO_HOST_NAME is "example.com": it has no scheme; expected'],
+    ['https://', 'ZENTRIO_HOST_NAME is "https://": it names no host; expected'],
+  ])('stops with one message and code 1 when ZENTRIO_HOST_NAME is %j', async (value, said) => {
+    const c = await boot({ platform: 'win32', env: { ZENTRIO_HOST_NAME: value } });
     expect(c.shell.exits).toEqual([1]);
     const errors = c.printed.filter((p) => p[0] === 'console.error');
     expect(errors).toHaveLength(1);
-    expect(String(errors[0][1])).toContain('ZENTRIO_HOST_NAME');
+    expect(String(errors[0][1])).toContain(said);
     expect(c.shell.created).toHaveLength(0);
   });
 

@@ -11,7 +11,7 @@ import {
   setCookieStore,
 } from './clientPlugs/utils.js';
 import path from 'node:path';
-import { APP_TITLE, ENV, initSettings, mainScriptDir, settings, state } from './settings.js';
+import { APP_TITLE, ENV, hostNameProblem, initSettings, mainScriptDir, settings, state } from './settings.js';
 import { createLogger, logger } from './clientPlugs/logger.js';
 import { captureState } from './clientPlugs/captureState.js';
 import { isMac, isWindows } from './platform.js';
@@ -314,8 +314,10 @@ async function start(): Promise<void> {
   }
 
   initSettings(process.env, isMac() ? () => shell.getMediaAccessStatus('screen') : undefined);
-  if (!validOrigin(settings.HOST_NAME)) {
-    fail(`the course host is not set: set ${ENV.HOST_NAME} to its origin (for example https://host.example), or start with "npm start", which starts a local stand-in`);
+  const host = process.env[ENV.HOST_NAME] ?? '';
+  const hostProblem = host ? hostNameProblem(host) : undefined;
+  if (!host || hostProblem) {
+    fail(hostProblem ?? `the course host is not set: set ${ENV.HOST_NAME} to its origin (for example https://host.example), or start with "npm start", which starts a local stand-in`);
     return;
   }
 
@@ -390,16 +392,6 @@ async function start(): Promise<void> {
     shell.unregisterAllShortcuts();
   });
   shell.onOnlineStatusChanged((status) => logger.log('===online-status-changed==', status));
-}
-
-function validOrigin(origin: string): boolean {
-  if (!origin) return false;
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 /** Start-up of this process; resolves when the steps before the platform's ready event are done. */

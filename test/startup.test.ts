@@ -163,6 +163,13 @@ describe('npm start on the headless shell', () => {
     });
   });
 
+  it.each(['example.com', ' '])('npm start with ZENTRIO_HOST_NAME %j says what is wrong with it, first and only', async (value) => {
+    const client = startClient({ ZENTRIO_HOST_NAME: value });
+    running.push(client);
+    expect(await client.exited).toEqual({ code: 1, signal: null });
+    expect(client.output().trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^ZENTRIO_HOST_NAME is "${value}": it (has no scheme|is blank); expected the course host's origin`))]);
+  });
+
   it('without a course host outside the launcher it stops with one clear message', async () => {
     // main directly, as the Electron entry runs it
     const direct = await import('node:child_process').then(({ spawnSync }) =>
