@@ -275,7 +275,9 @@ export function createWindow(): ShellWindow {
     setCookieStore(undefined);
     logger.error('===cookie store unavailable==', err);
   }
-  win.loadURL(courseUrl()).catch(() => undefined); // the page's own loading is not watched
+  // A page that cannot be loaded shows the browser's error page: its address and reason go to the log.
+  win.on('did-fail-load', (failure) => logger.error('===did-fail-load==', failure.url, failure.errorCode, failure.errorDescription));
+  win.loadURL(courseUrl()).catch(() => undefined); // a failure is logged by did-fail-load
   win.once('ready-to-show', () => {
     logger.log('===ready-to-show==');
     win.show();

@@ -77,6 +77,19 @@ describe('chromium shell', () => {
     expect(shell.getAllWindows()).toHaveLength(2);
     expect(host.calls.some((c) => c.path === '/child')).toBe(true);
   });
+
+  it('tells of a page that cannot be loaded, with its address and the reason', async () => {
+    const win = shell.createWindow(OPTIONS);
+    const failed = new Promise((resolve) => {
+      win.on('did-fail-load', resolve);
+      setTimeout(() => resolve('not told'), 10000);
+    });
+    const gone = await startServer({});
+    await gone.close(); // nothing listens there any more
+    const url = gone.origin + '/ai_course/?v=1';
+    await win.loadURL(url).catch(() => undefined);
+    expect(await failed).toEqual({ url, errorDescription: 'net::ERR_CONNECTION_REFUSED' });
+  });
 });
 
 /** The day's log under the root once it holds `text`. */

@@ -70,6 +70,10 @@ class PageWindow extends HeadlessWindow {
     this.page = page.then(
       (p) => {
         p.on('crash', () => this.processGone({ reason: 'crashed' }));
+        p.on('requestfailed', (req) => {
+          if (!req.isNavigationRequest() || req.frame() !== p.mainFrame()) return;
+          this.events.emit('did-fail-load', { url: req.url(), errorDescription: req.failure()?.errorText ?? 'failed' });
+        });
         p.on('close', () => this.destroy());
         p.on('load', () => {
           if (this.shownOnce) return;

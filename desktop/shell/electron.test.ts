@@ -173,6 +173,15 @@ describe('the Electron shell', () => {
     expect(text).toContain('===navigation refused== $$$ file:///etc/hosts $$$ \n');
   });
 
+  it('logs a failed load of the main window\'s page with its address and reason; a frame inside it is not the page', async () => {
+    const { E, win, log } = await boot();
+    win.webContents.emit('did-fail-load', E.platformEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://course.test/ai_course/?v=9', true);
+    win.webContents.emit('did-fail-load', E.platformEvent(), -102, 'ERR_CONNECTION_REFUSED', 'https://ads.test/frame', false);
+    const text = await log();
+    expect(text).toContain('###error### ===did-fail-load== $$$ https://course.test/ai_course/?v=9 $$$ -105 $$$ ERR_NAME_NOT_RESOLVED $$$ \n');
+    expect(text).not.toContain('ads.test');
+  });
+
   it('logs the online status that the main window\'s page reports, and no other sender\'s', async () => {
     const { E, win, log } = await boot();
     E.ipcMain.emit('online-status-changed', { sender: win.webContents }, 'offline');

@@ -98,6 +98,10 @@ class ElectronWindow implements ShellWindow {
     const h = handler as (...args: unknown[]) => void;
     if (event === 'render-process-gone') {
       this.win.webContents.on('render-process-gone', (_e, details) => h({ reason: details.reason, exitCode: details.exitCode }));
+    } else if (event === 'did-fail-load') {
+      this.win.webContents.on('did-fail-load', (_e, errorCode, errorDescription, url, isMainFrame) => {
+        if (isMainFrame) h({ url, errorCode, errorDescription });
+      });
     } else if (event === 'close') {
       this.win.on('close', (e) => h(e));
     } else {
