@@ -306,7 +306,32 @@ function fail(message: string): void {
   else process.exit(1);
 }
 
+/** Where the process-wide error handlers of the loaded client are kept, so that a reload replaces them. */
+const STRAY_ERRORS = Symbol.for('zentrio.strayErrorHandlers');
+type StrayHandlers = { rejection: (reason: unknown) => void; exception: (err: Error, origin: string) => void };
+
+/**
+ * A rejection nobody handles, or an exception nobody catches, is logged and
+ * the client runs on: ending the process would end the lesson.
+ */
+export function keepRunningOnStrayErrors(): void {
+  const store = globalThis as unknown as Record<symbol, StrayHandlers | undefined>;
+  const before = store[STRAY_ERRORS];
+  if (before) {
+    process.off('unhandledRejection', before.rejection);
+    process.off('uncaughtException', before.exception);
+  }
+  const handlers: StrayHandlers = {
+    rejection: (reason) => logger.error('===unhandledRejection==', reason),
+    exception: (err, origin) => logger.error('===uncaughtException==', origin, err),
+  };
+  store[STRAY_ERRORS] = handlers;
+  process.on('unhandledRejection', handlers.rejection);
+  process.on('uncaughtException', handlers.exception);
+}
+
 async function start(): Promise<void> {
+  keepRunningOnStrayErrors();
   try {
     shell = getShell() ?? (await loadShell(chooseShellKind()));
     setShell(shell);

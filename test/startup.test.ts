@@ -86,6 +86,24 @@ describe('npm start on the headless shell', () => {
     expect(log).not.toContain('===will-quit==');
   }, 60000);
 
+  it('a rejection nobody handles and an exception nobody catches are logged, and the client runs on', async () => {
+    await Promise.all(running.map((c) => c.stop()));
+    const client = startClient({}, { preload: [path.join(import.meta.dirname, 'helpers', 'strayErrors.ts')] });
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    await waitForPort(13080);
+    client.proc.kill('SIGUSR2');
+    const log = await fileWith(path.join(client.root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`), '===uncaughtException==');
+    expect(log).toMatch(/###error### ===unhandledRejection== \$\$\$ \{"name":"Error","message":"stray rejection"/);
+    expect(log).toMatch(/###error### ===uncaughtException== \$\$\$ uncaughtException \$\$\$ \{"name":"Error","message":"stray throw"/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(client.proc.exitCode).toBeNull();
+    const ws = new WebSocket('ws://127.0.0.1:13080'); // the bridge still answers
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.close();
+    await client.stop();
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('a %s to the npm process of npm start ends the client', async (signal) => {
     await Promise.all(running.map((c) => c.stop())); // the fixed ports are free
     const npm = startClient({}, { viaNpm: true });

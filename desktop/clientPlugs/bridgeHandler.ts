@@ -47,10 +47,12 @@ export function buildOsInfo(mid: unknown): OsInfoAnswer {
 
 function deleteAllVideo(conn: BridgeConnection): void {
   clearDownloads();
-  whileClearingCache(() => rmdirp(settings.baseDir)).then((size) => {
-    logger.log('clear videos size: ', size);
-    reply(conn, 'sendDeleteAllVideoSize', { size });
-  });
+  void whileClearingCache(() => rmdirp(settings.baseDir))
+    .then((size) => {
+      logger.log('clear videos size: ', size);
+      reply(conn, 'sendDeleteAllVideoSize', { size });
+    })
+    .catch((err) => logger.error('###error### deleteAllVideo', String(err)));
 }
 
 /**
