@@ -103,6 +103,18 @@ export function hostNameProblem(value: string): string | undefined {
   return undefined;
 }
 
+/** What is wrong with a value of ZENTRIO_PLATFORM, as one line; undefined when it is unset or names a platform path. */
+export function platformProblem(value: string | undefined): string | undefined {
+  if (value === undefined || value === '' || value === 'win32' || value === 'darwin') return undefined;
+  return `${ENV.PLATFORM} is ${JSON.stringify(value)}: expected win32 (the Windows path) or darwin (the macOS path), or unset for the operating system's own`;
+}
+
+/** The first setting of the environment that the client cannot start with, as one line (an unset host is the caller's). */
+export function settingsProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const host = env[ENV.HOST_NAME];
+  return (host ? hostNameProblem(host) : undefined) ?? platformProblem(env[ENV.PLATFORM]);
+}
+
 /**
  * A pattern matching exactly the given origins at the start of a URL (each
  * origin escaped, so a setting never matches more than itself). With no origin

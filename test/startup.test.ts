@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -104,6 +104,17 @@ describe('npm start on the headless shell', () => {
     await client.stop();
   });
 
+  it('a stop signal to the client itself ends it with code 0 and a "===signal==" line', async () => {
+    await Promise.all(running.map((c) => c.stop()));
+    const client = startClient({});
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    client.proc.kill('SIGTERM');
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    const log = fs.readFileSync(path.join(client.root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`), 'utf8');
+    expect(log).toMatch(/###log### ===signal== \$\$\$ SIGTERM \$\$\$ \n[^]*===closed== \$\$\$ \n$/);
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('a %s to the npm process of npm start ends the client', async (signal) => {
     await Promise.all(running.map((c) => c.stop())); // the fixed ports are free
     const npm = startClient({}, { viaNpm: true });
@@ -186,6 +197,21 @@ describe('npm start on the headless shell', () => {
     running.push(client);
     expect(await client.exited).toEqual({ code: 1, signal: null });
     expect(client.output().trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^ZENTRIO_HOST_NAME is "${value}": it (has no scheme|is blank); expected the course host's origin`))]);
+  });
+
+  it('a read-only root is named as such, and the client runs on with the log on the console', async (ctx) => {
+    const root = tempRoot();
+    const probe = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o ro,size=1m tmpfs '${root}'`]);
+    if (probe.status !== 0) ctx.skip(); // mounting needs root and unshare -m
+    await Promise.all(running.map((c) => c.stop()));
+    const client = startClient(
+      { ZENTRIO_ROOT: root },
+      { prefix: ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m tmpfs "$ZENTRIO_ROOT" && exec "$@"', 'sh'] },
+    );
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    expect(client.output()).toContain(`cannot create the cache directory ${path.join(root, 'tmp')}: ${root} is on a read-only file system (EROFS); the log goes to the console only`);
+    await client.stop();
   });
 
   it('without a course host outside the launcher it stops with one clear message', async () => {

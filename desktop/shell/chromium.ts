@@ -12,6 +12,7 @@ import { flushLog, logger } from '../clientPlugs/logger.js';
 import { settings } from '../settings.js';
 import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
 import { findChromium } from './findChromium.js';
+import { endOnStopSignals } from './stopSignals.js';
 import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
 
 /**
@@ -147,24 +148,18 @@ export const BROWSER_CLOSE_LIMIT_MS = 15000;
  * closed; a repeated signal only waits for the same close.
  */
 function endOnSignals(context: () => BrowserContext | undefined): void {
-  let ending = false;
-  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(sig, () => {
-      if (ending) return;
-      ending = true;
-      logger.log('===signal==', sig);
-      const open = context();
-      const closed = open ? open.close().then(() => true, () => false) : Promise.resolve(true);
-      const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
-      void Promise.race([closed, limit])
-        .then((done) => {
-          if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
-          // the way out's lines reach the file, as on every other exit path
-          return flushLog();
-        })
-        .then(() => process.exit(0));
-    });
-  }
+  endOnStopSignals(() => {
+    const open = context();
+    const closed = open ? open.close().then(() => true, () => false) : Promise.resolve(true);
+    const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
+    void Promise.race([closed, limit])
+      .then((done) => {
+        if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
+        // the way out's lines reach the file, as on every other exit path
+        return flushLog();
+      })
+      .then(() => process.exit(0));
+  });
 }
 
 class ChromiumShell extends HeadlessShell {

@@ -53,7 +53,8 @@ async function boot(opts: { platform?: 'win32' | 'darwin'; gotLock?: boolean; ar
   return { E, main, win: E.BrowserWindow.all[0], log, fileAtExit };
 }
 
-afterEach(() => {
+afterEach(async () => {
+  (await import('./stopSignals.js')).releaseStopSignals();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
@@ -227,6 +228,19 @@ describe('the Electron shell', () => {
     E.session.defaultSession.cookies.pendingFlushes[0]();
     await vi.waitFor(() => expect(E.app.exits).toEqual([0]));
     expect(fileAtExit[0]).toMatch(/===esc===[^]*===closed== \$\$\$ \n$/);
+  });
+
+  it('a stop signal is logged and ends the client as "直接退出" does, once the cookie store and the log are written', async () => {
+    const { E, win, fileAtExit } = await boot();
+    process.emit('SIGTERM', 'SIGTERM');
+    process.emit('SIGINT', 'SIGINT'); // a repeated signal waits for the same end
+    await settle();
+    expect(win.destroyed).toBe(true);
+    expect(E.session.defaultSession.cookies.flushes).toBe(1);
+    E.session.defaultSession.cookies.pendingFlushes[0]();
+    await vi.waitFor(() => expect(E.app.exits).toEqual([0]));
+    expect(fileAtExit[0]).toMatch(/===signal== \$\$\$ SIGTERM \$\$\$ \n[^]*===closed== \$\$\$ \n$/);
+    expect(fileAtExit[0]).not.toContain('SIGINT');
   });
 
   it('an ordinary quit is held at "will-quit" until the cookie store and the log are written', async () => {

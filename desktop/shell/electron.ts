@@ -11,6 +11,7 @@ import { withinLimit } from '../clientPlugs/utils.js';
 import { mainScriptDir } from '../settings.js';
 import { ChordReader } from './keyChord.js';
 import { ONLINE_STATUS_CHANNEL, PRELOAD_FILE } from './onlineStatus.js';
+import { endOnStopSignals } from './stopSignals.js';
 import { isWebAddress, permissionAllowed } from './pagePolicy.js';
 import type {
   AppEvent,
@@ -328,5 +329,8 @@ class ElectronShell implements Shell {
 export async function createShell(): Promise<Shell> {
   const mod = await import('electron');
   E = ((mod as unknown as { default?: typeof mod }).default ?? mod) as typeof mod;
-  return new ElectronShell();
+  const shell = new ElectronShell();
+  // The cookie store and the log are written on the way out, as on a quit.
+  endOnStopSignals(() => shell.exit(0));
+  return shell;
 }
