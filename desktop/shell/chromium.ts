@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { BrowserContext, Page } from 'playwright-core';
-import { flushLog, logger } from '../clientPlugs/logger.js';
+import { FLUSH_LIMIT_MS, flushLog, logger } from '../clientPlugs/logger.js';
+import { withinLimit } from '../clientPlugs/utils.js';
 import { settings } from '../settings.js';
 import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
 import { findChromium } from './findChromium.js';
 import { endOnStopSignals } from './stopSignals.js';
+import { CookieKeeper } from './cookieKeeper.js';
 import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
 
 /**
@@ -147,10 +149,10 @@ export const BROWSER_CLOSE_LIMIT_MS = 15000;
  * process takes the signal as unhandled and ends it before the browser is
  * closed; a repeated signal only waits for the same close.
  */
-function endOnSignals(context: () => BrowserContext | undefined): void {
+function endOnSignals(context: () => BrowserContext | undefined, keeper: CookieKeeper): void {
   endOnStopSignals(() => {
     const open = context();
-    const closed = open ? open.close().then(() => true, () => false) : Promise.resolve(true);
+    const closed = open ? keeper.keepNow().then(() => open.close()).then(() => true, () => false) : Promise.resolve(true);
     const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
     void Promise.race([closed, limit])
       .then((done) => {
@@ -169,6 +171,15 @@ class ChromiumShell extends HeadlessShell {
   private firstPageTaken = false;
   private boxes: Promise<unknown> = Promise.resolve();
   private toldNoWorkArea = false;
+  private keeper: CookieKeeper | undefined;
+
+  /** The browser ends with the process: its lasting cookies are kept first. */
+  protected override endProcess(code: number): void {
+    const keeper = this.keeper;
+    if (!keeper) return super.endProcess(code);
+    keeper.stop();
+    void withinLimit(keeper.keepNow(), FLUSH_LIMIT_MS).finally(() => super.endProcess(code));
+  }
 
   override async whenReady(): Promise<void> {
     const { chromium } = await import('playwright-core');
@@ -201,7 +212,11 @@ class ChromiumShell extends HeadlessShell {
     this.userAgent = browserAgent.includes(USER_AGENT_TOKEN) ? browserAgent : `${browserAgent} ${USER_AGENT_TOKEN}`;
     const context = await chromium.launchPersistentContext(profile, { ...options, userAgent: this.userAgent });
     this.context = context;
-    endOnSignals(() => this.context);
+    const keeper = new CookieKeeper(profile, context);
+    await keeper.restore();
+    keeper.start();
+    this.keeper = keeper;
+    endOnSignals(() => this.context, keeper);
     logger.log('===chromium shell==', headed ? 'window' : 'no display: browser without a window', executablePath);
     context.on('close', () => {
       this.context = undefined;

@@ -243,6 +243,19 @@ describe('the Electron shell', () => {
     expect(fileAtExit[0]).not.toContain('SIGINT');
   });
 
+  it('at the end of the Windows session the cookie store and the log are written, once', async () => {
+    const { E, win } = await boot();
+    win.webContents.windowOpenHandler!({ url: 'https://course.test/child' }).createWindow({});
+    const cookies = E.session.defaultSession.cookies;
+    for (const w of E.BrowserWindow.all) w.emit('session-end'); // every window hears it
+    await settle();
+    expect(cookies.flushes).toBe(1);
+    cookies.pendingFlushes[0]();
+    const file = (await import('../settings.js')).settings.loggerDir;
+    await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toMatch(/===session-end== \$\$\$ \n$/));
+    expect(E.app.exits).toEqual([]); // the platform ends the process
+  });
+
   it('an ordinary quit is held at "will-quit" until the cookie store and the log are written', async () => {
     const { E, fileAtExit } = await boot({ platform: 'darwin' });
     const cookies = E.session.defaultSession.cookies;

@@ -169,6 +169,7 @@ class ElectronShell implements Shell {
   /** The pages given the online-status function (by their contents' id). */
   private readonly statusPages = new Set<number>();
   private exiting = false;
+  private sessionEnding = false;
 
   constructor() {
     // Pages recognise the client by the package name and version in the user agent.
@@ -248,7 +249,7 @@ class ElectronShell implements Shell {
     void this.writeWhatOutlivesUs().then(() => E.app.exit(code));
   }
 
-  /** The cookie store is written only now and then on its own: a login just made would be lost. */
+  /** The cookie store is written only now and then on its own: a login just made would be lost. Never fails. */
   private async writeWhatOutlivesUs(): Promise<void> {
     try {
       // Before the ready event (a second instance) there is no session to write.
@@ -284,6 +285,13 @@ class ElectronShell implements Shell {
       ...(existingPage ? { webContents: existingPage as WebContents } : {}),
     } as BrowserWindowConstructorOptions);
     if (reportsOnlineStatus) this.statusPages.add(win.webContents.id);
+    // Windows ends the session (shutdown, restart, log-off) without a quit: what must outlive the client is written now.
+    win.on('session-end', () => {
+      if (this.sessionEnding) return;
+      this.sessionEnding = true;
+      logger.log('===session-end==');
+      void this.writeWhatOutlivesUs();
+    });
     return new ElectronWindow(win);
   }
 
