@@ -78,6 +78,12 @@ describe('chromium shell', () => {
     expect(host.calls.some((c) => c.path === '/child')).toBe(true);
   });
 
+  it('opens the profile with the browser\'s translation turned off, and the browser keeps that preference', async () => {
+    const prefs = JSON.parse(fs.readFileSync(`${root}/chromium-profile/Default/Preferences`, 'utf8'));
+    expect(prefs.translate).toMatchObject({ enabled: false });
+    expect(Object.keys(prefs).length).toBeGreaterThan(1); // the browser's own preferences beside ours
+  });
+
   it('tells of a page that cannot be loaded, with its address and the reason', async () => {
     const win = shell.createWindow(OPTIONS);
     const failed = new Promise((resolve) => {

@@ -63,6 +63,31 @@ function storeAgent(profile: string, key: string, userAgent: string): void {
   }
 }
 
+/**
+ * The browser offers no translation of the course page (its bar would cover
+ * the page's top right): the profile's preference, set before the browser
+ * opens the profile, which keeps it.
+ */
+export function offerNoTranslation(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    try {
+      const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (kept && typeof kept === 'object' && !Array.isArray(kept)) prefs = kept as Record<string, unknown>;
+    } catch {
+      /* a new profile, or one whose preferences the browser will write anew */
+    }
+    const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    logger.error('===translation preference not set==', String(err));
+  }
+}
+
 /** A window that is one page of the browser. */
 class PageWindow extends HeadlessWindow {
   private readonly page: Promise<Page | undefined>;
@@ -187,6 +212,7 @@ class ChromiumShell extends HeadlessShell {
     if (!executablePath) throw new Error('no Chromium found: install it or set ZENTRIO_CHROMIUM');
     const headed = Boolean(process.env.DISPLAY);
     const profile = path.join(settings.APPDIRNAME, 'chromium-profile');
+    offerNoTranslation(profile);
     const options = {
       executablePath,
       headless: !headed,
