@@ -66,6 +66,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', productRestrictions] },
   },
   {
+    // A promise left floating in product code ends the process when it rejects:
+    // await it, or `void` it after a `.catch` that logs.
+    files: ['desktop/**/*.{ts,tsx}', 'lib/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: ['lib/**'],
     ignores: testFiles,
     rules: {

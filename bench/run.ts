@@ -1,18 +1,29 @@
 // Runs every benchmark (bench/*.bench.ts) one after another, or only those
 // whose names contain one of the given words: `npm run bench -- download`.
 // Each benchmark prints its own figures and ratios against a baseline
-// measured in the same run.
+// measured in the same run. `--help`, or a word that names no benchmark,
+// lists the benchmarks and exits with code 2.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const dir = import.meta.dirname;
-const filters = process.argv.slice(2);
-const files = fs
+const all = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
+const names = all.map((f) => f.replace(/\.bench\.ts$/, ''));
+const args = process.argv.slice(2);
+
+function usage(why: string): never {
+  console.error(`${why}\nusage: npm run bench [-- word …]: runs every benchmark, or those whose names contain a word\nbenchmarks: ${names.join(', ')}`);
+  process.exit(2);
+}
+
+if (args.some((a) => a === '--help' || a === '-h')) usage('runs the benchmarks');
+const unknown = args.filter((w) => !names.some((n) => n.includes(w)));
+if (unknown.length > 0) usage(`no benchmark is named by ${unknown.map((w) => JSON.stringify(w)).join(', ')}`);
+const files = all.filter((f) => args.length === 0 || args.some((w) => f.replace(/\.bench\.ts$/, '').includes(w)));
 
 let failed = 0;
 for (const file of files) {
@@ -23,5 +34,4 @@ for (const file of files) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, file)], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
-if (files.length === 0) console.log('no benchmark matched');
 process.exit(failed ? 1 : 0);

@@ -111,7 +111,7 @@ describe('start-up', () => {
     expect(c.commands).toEqual(killsFfmpeg ? ['taskkill /f /im ffmpeg.exe'] : []);
     expect(c.printed.some((p) => p[0] === '====killOldFfmpeg====')).toBe(killsFfmpeg);
     expect(c.printed).toContainEqual([
-      `Zentrio英语 1.3.1 runs on the test shell: course page https://course.test/ai_course/, bridge ws://127.0.0.1:13080, local files http://127.0.0.1:23080, log ${settings.loggerDir}`,
+      `Zentrio英语 1.3.1 runs on the test shell: course page https://course.test/ai_course/, bridge ws://127.0.0.1:13080, local files http://127.0.0.1:23080 on the page's request, log ${settings.loggerDir}`,
     ]);
 
     expect(c.shell.created).toHaveLength(1);
@@ -156,12 +156,24 @@ describe('start-up', () => {
     expect(c.shell.created).toHaveLength(lockRequests);
   });
 
-  it('stops with one message naming ZENTRIO_HOST_NAME and code 1 when the host is unset', async () => {
-    const c = await boot({ platform: 'win32', env: { ZENTRIO_HOST_NAME: undefined } });
+  it.each([
+    [undefined, 'the course host is not set: set ZENTRIO_HOST_NAME'],
+    ['example.com', 'ZENTRIO_HOST_NAME is "example.com": it has no scheme; expected'],
+    ['https://', 'ZENTRIO_HOST_NAME is "https://": it names no host; expected'],
+  ])('stops with one message and code 1 when ZENTRIO_HOST_NAME is %j', async (value, said) => {
+    const c = await boot({ platform: 'win32', env: { ZENTRIO_HOST_NAME: value } });
     expect(c.shell.exits).toEqual([1]);
     const errors = c.printed.filter((p) => p[0] === 'console.error');
     expect(errors).toHaveLength(1);
-    expect(String(errors[0][1])).toContain('ZENTRIO_HOST_NAME');
+    expect(String(errors[0][1])).toContain(said);
+    expect(c.shell.created).toHaveLength(0);
+  });
+
+  it.each(['linux', 'WIN32'])('stops with one message and code 1 when ZENTRIO_PLATFORM is %j, which names no platform path', async (value) => {
+    const c = await boot({ platform: value as Platform });
+    expect(c.shell.exits).toEqual([1]);
+    const errors = c.printed.filter((p) => p[0] === 'console.error');
+    expect(errors).toEqual([['console.error', `ZENTRIO_PLATFORM is "${value}": expected win32 (the Windows path) or darwin (the macOS path), or unset for the operating system's own`]]);
     expect(c.shell.created).toHaveLength(0);
   });
 
@@ -172,7 +184,7 @@ describe('start-up', () => {
     fs.writeFileSync(file, 'x'); // a root below a plain file cannot be created
     const c = await boot({ platform: 'win32', env: { ZENTRIO_ROOT: path.join(file, 'root') } });
     const errors = c.printed.filter((p) => p[0] === 'console.error').map((p) => String(p[1]));
-    expect(errors.some((e) => e.includes('cannot create the cache directory'))).toBe(true);
+    expect(errors).toContain(`cannot create the cache directory ${path.join(file, 'root', 'tmp')}: ${file} is a file, not a folder (ENOTDIR); the log goes to the console only`);
     expect(c.shell.exits).toEqual([]);
     expect(c.shell.created).toHaveLength(1);
     expect(c.markers()).toContain('===open==\r\n');

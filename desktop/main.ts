@@ -10,8 +10,9 @@ import {
   mkdirRecursive,
   setCookieStore,
 } from './clientPlugs/utils.js';
+import fs from 'node:fs';
 import path from 'node:path';
-import { APP_TITLE, ENV, initSettings, mainScriptDir, settings, state } from './settings.js';
+import { APP_TITLE, ENV, initSettings, mainScriptDir, settings, settingsProblem, state } from './settings.js';
 import { createLogger, logger } from './clientPlugs/logger.js';
 import { captureState } from './clientPlugs/captureState.js';
 import { isMac, isWindows } from './platform.js';
@@ -275,7 +276,9 @@ export function createWindow(): ShellWindow {
     setCookieStore(undefined);
     logger.error('===cookie store unavailable==', err);
   }
-  win.loadURL(courseUrl()).catch(() => undefined); // the page's own loading is not watched
+  // A page that cannot be loaded shows the browser's error page: its address and reason go to the log.
+  win.on('did-fail-load', (failure) => logger.error('===did-fail-load==', failure.url, failure.errorCode, failure.errorDescription));
+  win.loadURL(courseUrl()).catch(() => undefined); // a failure is logged by did-fail-load
   win.once('ready-to-show', () => {
     logger.log('===ready-to-show==');
     win.show();
@@ -304,7 +307,51 @@ function fail(message: string): void {
   else process.exit(1);
 }
 
+/**
+ * Why a directory could not be created, told by the nearest folder above it
+ * that exists: a recursive creation reports ENOENT for a read-only file
+ * system or a folder it may not write.
+ */
+export function whyNotCreated(dir: string, err: unknown): string {
+  let above = path.dirname(dir);
+  while (!fs.existsSync(above) && path.dirname(above) !== above) above = path.dirname(above);
+  try {
+    if (!fs.statSync(above).isDirectory()) return `${above} is a file, not a folder (ENOTDIR)`;
+    fs.accessSync(above, fs.constants.W_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') return `${above} is on a read-only file system (EROFS)`;
+    if (code === 'EACCES' || code === 'EPERM') return `${above} may not be written by this user (${code})`;
+  }
+  return String((err as NodeJS.ErrnoException).code ?? err);
+}
+
+/** Where the process-wide error handlers of the loaded client are kept, so that a reload replaces them. */
+const STRAY_ERRORS = Symbol.for('zentrio.strayErrorHandlers');
+type StrayHandlers = { rejection: (reason: unknown) => void; exception: (err: Error, origin: string) => void };
+
+/**
+ * A rejection nobody handles, or an exception nobody catches, is logged and
+ * the client runs on: ending the process would end the lesson.
+ */
+export function keepRunningOnStrayErrors(): void {
+  const store = globalThis as unknown as Record<symbol, StrayHandlers | undefined>;
+  const before = store[STRAY_ERRORS];
+  if (before) {
+    process.off('unhandledRejection', before.rejection);
+    process.off('uncaughtException', before.exception);
+  }
+  const handlers: StrayHandlers = {
+    rejection: (reason) => logger.error('===unhandledRejection==', reason),
+    exception: (err, origin) => logger.error('===uncaughtException==', origin, err),
+  };
+  store[STRAY_ERRORS] = handlers;
+  process.on('unhandledRejection', handlers.rejection);
+  process.on('uncaughtException', handlers.exception);
+}
+
 async function start(): Promise<void> {
+  keepRunningOnStrayErrors();
   try {
     shell = getShell() ?? (await loadShell(chooseShellKind()));
     setShell(shell);
@@ -314,15 +361,16 @@ async function start(): Promise<void> {
   }
 
   initSettings(process.env, isMac() ? () => shell.getMediaAccessStatus('screen') : undefined);
-  if (!validOrigin(settings.HOST_NAME)) {
-    fail(`the course host is not set: set ${ENV.HOST_NAME} to its origin (for example https://host.example), or start with "npm start", which starts a local stand-in`);
+  const problem = settingsProblem();
+  if (problem || !process.env[ENV.HOST_NAME]) {
+    fail(problem ?? `the course host is not set: set ${ENV.HOST_NAME} to its origin (for example https://host.example), or start with "npm start", which starts a local stand-in`);
     return;
   }
 
   try {
     mkdirRecursive(settings.baseDir);
   } catch (err) {
-    console.error(`cannot create the cache directory ${settings.baseDir} (${(err as NodeJS.ErrnoException).code ?? err}); the log goes to the console only`);
+    console.error(`cannot create the cache directory ${settings.baseDir}: ${whyNotCreated(settings.baseDir, err)}; the log goes to the console only`);
   }
   createLogger(settings.loggerDir);
   logger.log('===open==\r\n');
@@ -353,7 +401,7 @@ async function start(): Promise<void> {
     // The console's one line on what runs where; the day's log keeps the full record.
     console.log(
       `${APP_TITLE} ${settings.appVersion} runs on the ${shell.kind} shell: course page ${settings.HOST_NAME}/ai_course/, ` +
-        `bridge ws://127.0.0.1:${settings.WS_PORT}, local files http://127.0.0.1:${settings.HTTP_PORT}, log ${settings.loggerDir}`,
+        `bridge ws://127.0.0.1:${settings.WS_PORT}, local files http://127.0.0.1:${settings.HTTP_PORT} on the page's request, log ${settings.loggerDir}`,
     );
     shell.on('second-instance', () => {
       logger.log('===second-instance==');
@@ -390,16 +438,6 @@ async function start(): Promise<void> {
     shell.unregisterAllShortcuts();
   });
   shell.onOnlineStatusChanged((status) => logger.log('===online-status-changed==', status));
-}
-
-function validOrigin(origin: string): boolean {
-  if (!origin) return false;
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 /** Start-up of this process; resolves when the steps before the platform's ready event are done. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultRoot, initSettings, originsPattern } from './settings.js';
+import { defaultRoot, hostNameProblem, initSettings, originsPattern } from './settings.js';
 
 describe('settings', () => {
   it('the resource origins pattern matches its origins and nothing more', () => {
@@ -11,6 +11,26 @@ describe('settings', () => {
       expect(p.test(miss)).toBe(false);
     expect('https://res.kolva.test/v/1.mp4'.replace(p, '')).toBe('/v/1.mp4');
     expect(originsPattern([]).test('https://anything')).toBe(false);
+  });
+
+  it.each([
+    ['example.com', 'it has no scheme'],
+    ['localhost:8080', 'it has no scheme'],
+    ['ftp://files.test', 'ftp:// is not http or https'],
+    ['https://', 'it names no host'],
+    ['  ', 'it is blank'],
+    ['https://course.test:99999', 'it is not a valid address'],
+    ['https://course.test/ai_course/', 'it is not an origin'],
+    ['https://course.test?x=1', 'it is not an origin'],
+    ['https://user:pw@course.test', 'it holds a user name or password'],
+  ])('ZENTRIO_HOST_NAME %j is refused: %s', (value, why) => {
+    const line = hostNameProblem(value);
+    expect(line).toContain(`ZENTRIO_HOST_NAME is ${JSON.stringify(value)}: ${why}`);
+    expect(line).toMatch(/; expected the course host's origin: http:\/\/ or https:\/\/.* such as https:\/\/www\.example\.com$/);
+  });
+
+  it.each(['https://course.test', 'https://course.test/', 'http://127.0.0.1:4000', ' HTTPS://Course.Test '])('ZENTRIO_HOST_NAME %j is an origin', (value) => {
+    expect(hostNameProblem(value)).toBeUndefined();
   });
 
   it.each([

@@ -76,6 +76,45 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
+/** The form the course host's setting takes, as the lines on a wrong value say it. */
+export const HOST_FORM = 'the course host\'s origin: http:// or https://, then the host name and, if needed, a port, such as https://www.example.com';
+
+/**
+ * What is wrong with a value of ZENTRIO_HOST_NAME, as one line, or undefined
+ * when it is an http or https origin (a trailing slash is allowed). An unset
+ * or empty value is "not set" (the caller words that).
+ */
+export function hostNameProblem(value: string): string | undefined {
+  const text = value.trim();
+  const wrong = (what: string) => `${ENV.HOST_NAME} is ${JSON.stringify(value)}: ${what}; expected ${HOST_FORM}`;
+  if (!text) return wrong('it is blank');
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(text)?.[1];
+  if (!scheme) return wrong('it has no scheme');
+  if (!/^https?$/i.test(scheme)) return wrong(`${scheme}:// is not http or https`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return wrong(/^[a-z]+:\/\/[/?#]*$/i.test(text) ? 'it names no host' : 'it is not a valid address');
+  }
+  if (!url.hostname) return wrong('it names no host');
+  if (url.username || url.password) return wrong('it holds a user name or password');
+  if (!/^\/*$/.test(url.pathname) || url.search || url.hash || text.endsWith('?') || text.endsWith('#')) return wrong('it is not an origin (it has a path, query or fragment)');
+  return undefined;
+}
+
+/** What is wrong with a value of ZENTRIO_PLATFORM, as one line; undefined when it is unset or names a platform path. */
+export function platformProblem(value: string | undefined): string | undefined {
+  if (value === undefined || value === '' || value === 'win32' || value === 'darwin') return undefined;
+  return `${ENV.PLATFORM} is ${JSON.stringify(value)}: expected win32 (the Windows path) or darwin (the macOS path), or unset for the operating system's own`;
+}
+
+/** The first setting of the environment that the client cannot start with, as one line (an unset host is the caller's). */
+export function settingsProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const host = env[ENV.HOST_NAME];
+  return (host ? hostNameProblem(host) : undefined) ?? platformProblem(env[ENV.PLATFORM]);
+}
+
 /**
  * A pattern matching exactly the given origins at the start of a URL (each
  * origin escaped, so a setting never matches more than itself). With no origin

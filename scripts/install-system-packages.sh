@@ -16,6 +16,7 @@ for pkg in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done
 if [ ${#need[@]} -eq 0 ]; then
+  echo "system packages: all installed (${PACKAGES[*]})"
   exit 0
 fi
 

@@ -1,12 +1,19 @@
 // `npm start`: runs the client on this machine. Stand-ins of our own take the
 // place of outside hosts that no setting names; then the client starts.
-import { ENV } from '../desktop/settings.js';
+import { ENV, settingsProblem } from '../desktop/settings.js';
 import { startCourseHost } from '../stand-ins/courseHost/index.js';
-import { chooseShellKind, type ShellKind } from '../desktop/shell/index.js';
+import { chooseShellKind, findChromium, type ShellKind } from '../desktop/shell/index.js';
 import { startNotice } from './startNotice.js';
 
 async function launch(): Promise<void> {
-  if (!process.env[ENV.HOST_NAME]) {
+  // The settings given are checked before anything is started or said about them.
+  const given = process.env[ENV.HOST_NAME];
+  const problem = settingsProblem();
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+  if (!given) {
     const host = await startCourseHost();
     process.env[ENV.HOST_NAME] = host.origin;
     console.log(`${ENV.HOST_NAME} is not set: course host stand-in started at ${host.origin}`);
@@ -33,7 +40,7 @@ function tellWhatShows(): void {
   } catch {
     return;
   }
-  console.log(startNotice(kind, process.env, `${process.env[ENV.HOST_NAME]!.replace(/\/+$/, '')}/ai_course/`));
+  console.log(startNotice(kind, process.env, `${process.env[ENV.HOST_NAME]!.replace(/\/+$/, '')}/ai_course/`, { chromium: findChromium() }));
 }
 
 launch().catch((err) => {

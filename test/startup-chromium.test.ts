@@ -77,6 +77,25 @@ describe('chromium shell', () => {
     expect(shell.getAllWindows()).toHaveLength(2);
     expect(host.calls.some((c) => c.path === '/child')).toBe(true);
   });
+
+  it('opens the profile with the browser\'s translation turned off, and the browser keeps that preference', async () => {
+    const prefs = JSON.parse(fs.readFileSync(`${root}/chromium-profile/Default/Preferences`, 'utf8'));
+    expect(prefs.translate).toMatchObject({ enabled: false });
+    expect(Object.keys(prefs).length).toBeGreaterThan(1); // the browser's own preferences beside ours
+  });
+
+  it('tells of a page that cannot be loaded, with its address and the reason', async () => {
+    const win = shell.createWindow(OPTIONS);
+    const failed = new Promise((resolve) => {
+      win.on('did-fail-load', resolve);
+      setTimeout(() => resolve('not told'), 10000);
+    });
+    const gone = await startServer({});
+    await gone.close(); // nothing listens there any more
+    const url = gone.origin + '/ai_course/?v=1';
+    await win.loadURL(url).catch(() => undefined);
+    expect(await failed).toEqual({ url, errorDescription: 'net::ERR_CONNECTION_REFUSED' });
+  });
 });
 
 /** The day's log under the root once it holds `text`. */
@@ -90,12 +109,23 @@ async function logWith(root: string, text: string, timeoutMs = 30000): Promise<s
   throw new Error(`${file} never held ${text}`);
 }
 
+/** The process and all its descendants, by id. */
+async function processTree(pid: number): Promise<number[]> {
+  const { execFileSync } = await import('node:child_process');
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=']).toString().trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number));
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const [child, parent] of rows) if (parent === tree[i]) tree.push(child);
+  return tree;
+}
+
 // The whole client on the Chromium shell, as `npm start` runs it on a machine without a display.
 describe('client on the chromium shell', () => {
   it.each([
-    ['idle', false],
-    ['recording a page', true],
-  ])('keeps a login cookie set 2 s before a stop signal (%s): the next start reads it into the user info', async (_case, recording) => {
+    ['idle', false, 2000, false],
+    ['recording a page', true, 2000, false],
+    // a system shutdown: the client and the browser get the signal at the same moment
+    ['every process at once', false, 1500, true],
+  ])('keeps a login cookie set shortly before a stop signal (%s): the next start reads it into the user info', async (_case, recording, wait, everyProcess) => {
     const { startClient, waitForPort } = await import('./helpers/client.js');
     const { fakeFfmpegEnv } = await import('../stand-ins/fakeFfmpeg/index.js');
     // The course host logs the user in on the first visit only, as a login page would.
@@ -129,8 +159,9 @@ describe('client on the chromium shell', () => {
         ws.send(JSON.stringify({ type: 'startRecordScreen', content: { cosPath: 'lesson/p1', start: true, userAllowRecord: 1 } }));
         await logWith(root, '===devices===');
       }
-      await new Promise((r) => setTimeout(r, 2000));
-      first.proc.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, wait));
+      const pids = everyProcess ? await processTree(first.proc.pid!) : [first.proc.pid!];
+      for (const pid of pids) process.kill(pid, 'SIGTERM');
       expect(await first.exited).toEqual({ code: 0, signal: null });
 
       const second = startClient(env);

@@ -1,4 +1,6 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -84,6 +86,35 @@ describe('npm start on the headless shell', () => {
     expect(log).not.toContain('===will-quit==');
   }, 60000);
 
+  it('a rejection nobody handles and an exception nobody catches are logged, and the client runs on', async () => {
+    await Promise.all(running.map((c) => c.stop()));
+    const client = startClient({}, { preload: [path.join(import.meta.dirname, 'helpers', 'strayErrors.ts')] });
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    await waitForPort(13080);
+    client.proc.kill('SIGUSR2');
+    const log = await fileWith(path.join(client.root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`), '===uncaughtException==');
+    expect(log).toMatch(/###error### ===unhandledRejection== \$\$\$ \{"name":"Error","message":"stray rejection"/);
+    expect(log).toMatch(/###error### ===uncaughtException== \$\$\$ uncaughtException \$\$\$ \{"name":"Error","message":"stray throw"/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(client.proc.exitCode).toBeNull();
+    const ws = new WebSocket('ws://127.0.0.1:13080'); // the bridge still answers
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.close();
+    await client.stop();
+  });
+
+  it('a stop signal to the client itself ends it with code 0 and a "===signal==" line', async () => {
+    await Promise.all(running.map((c) => c.stop()));
+    const client = startClient({});
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    client.proc.kill('SIGTERM');
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+    const log = fs.readFileSync(path.join(client.root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`), 'utf8');
+    expect(log).toMatch(/###log### ===signal== \$\$\$ SIGTERM \$\$\$ \n[^]*===closed== \$\$\$ \n$/);
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('a %s to the npm process of npm start ends the client', async (signal) => {
     await Promise.all(running.map((c) => c.stop())); // the fixed ports are free
     const npm = startClient({}, { viaNpm: true });
@@ -100,6 +131,87 @@ describe('npm start on the headless shell', () => {
     await next.waitForOutput(/===ready-to-show==/);
     expect(next.output()).not.toContain('already running');
     await next.stop();
+  });
+
+  describe('a fixed port held by another program', () => {
+    /** Listens on 127.0.0.1:port the way another program would. */
+    const hold = async (port: number) => {
+      const holder = net.createServer((s) => s.destroy());
+      await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+      return holder;
+    };
+    // The system tells who holds a port where it has `lsof` (macOS always).
+    const canTell = (() => {
+      try {
+        execFileSync('lsof', ['-v'], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    const holderWords = canTell ? `in use by node (pid ${process.pid})` : 'in use by another program';
+
+    it('the bridge\'s port: one line naming the port and its holder, and the client ends with code 1', async () => {
+      await Promise.all(running.map((c) => c.stop()));
+      const holder = await hold(13080);
+      try {
+        const client = startClient({});
+        running.push(client);
+        const ended = await Promise.race([client.exited, new Promise((r) => setTimeout(() => r('still running'), 20000))]);
+        expect(ended).toEqual({ code: 1, signal: null });
+        expect(client.output().match(/^.*cannot listen.*$/gm)).toEqual([
+          `the bridge cannot listen on 127.0.0.1:13080: the port is ${holderWords}; the client ends; end that program, then start the client again`,
+        ]);
+      } finally {
+        holder.close();
+      }
+    });
+
+    it('the file server\'s port: one line, and the next "createHttpServer" tries again', async () => {
+      await Promise.all(running.map((c) => c.stop()));
+      const holder = await hold(23080);
+      const client = startClient({});
+      running.push(client);
+      await client.waitForOutput(/===ready-to-show==/);
+      await waitForPort(13080);
+      const ws = new WebSocket('ws://127.0.0.1:13080');
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ type: 'createHttpServer' }));
+      await client.waitForOutput(/the local file server cannot listen/);
+      expect(client.output().match(/^.*cannot listen.*$/gm)).toEqual([
+        `the local file server cannot listen on 127.0.0.1:23080: the port is ${holderWords}; it is tried again at the page's next "createHttpServer"`,
+      ]);
+      await new Promise((resolve) => holder.close(resolve));
+      ws.send(JSON.stringify({ type: 'createHttpServer' }));
+      await waitForPort(23080, 10000);
+      const res = await fetch('http://127.0.0.1:23080/no-such-file'); // the holder answers no request
+      expect(res.status).toBe(404);
+      expect(client.proc.exitCode).toBeNull();
+      ws.close();
+      await client.stop();
+    });
+  });
+
+  it.each(['example.com', ' '])('npm start with ZENTRIO_HOST_NAME %j says what is wrong with it, first and only', async (value) => {
+    const client = startClient({ ZENTRIO_HOST_NAME: value });
+    running.push(client);
+    expect(await client.exited).toEqual({ code: 1, signal: null });
+    expect(client.output().trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^ZENTRIO_HOST_NAME is "${value}": it (has no scheme|is blank); expected the course host's origin`))]);
+  });
+
+  it('a read-only root is named as such, and the client runs on with the log on the console', async (ctx) => {
+    const root = tempRoot();
+    const probe = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o ro,size=1m tmpfs '${root}'`]);
+    if (probe.status !== 0) ctx.skip(); // mounting needs root and unshare -m
+    await Promise.all(running.map((c) => c.stop()));
+    const client = startClient(
+      { ZENTRIO_ROOT: root },
+      { prefix: ['unshare', '-m', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m tmpfs "$ZENTRIO_ROOT" && exec "$@"', 'sh'] },
+    );
+    running.push(client);
+    await client.waitForOutput(/===ready-to-show==/);
+    expect(client.output()).toContain(`cannot create the cache directory ${path.join(root, 'tmp')}: ${root} is on a read-only file system (EROFS); the log goes to the console only`);
+    await client.stop();
   });
 
   it('without a course host outside the launcher it stops with one clear message', async () => {

@@ -66,13 +66,12 @@ async function clearCache(): Promise<number> {
 
 function deleteAllVideo(conn: BridgeConnection): void {
   clearDownloads();
-  whileClearingCache(clearCache).then(
-    (size) => {
+  void whileClearingCache(clearCache)
+    .then((size) => {
       logger.log('clear videos size: ', size);
       reply(conn, 'sendDeleteAllVideoSize', { size });
-    },
-    (err) => logger.error('===deleteAllVideo error===', err),
-  );
+    })
+    .catch((err) => logger.error('###error### deleteAllVideo', String(err)));
 }
 
 /**

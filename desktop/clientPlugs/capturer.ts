@@ -131,9 +131,11 @@ export class Ffmpeg {
         this.startCapture(message, tmpPath, seq);
         return;
       }
-      listDevices(this.cmdPath).then(() => {
-        if (isCurrent(seq)) this.startCapture(message, tmpPath, seq);
-      });
+      void listDevices(this.cmdPath)
+        .then(() => {
+          if (isCurrent(seq)) this.startCapture(message, tmpPath, seq);
+        })
+        .catch((err) => logger.error('###error### startRecordScreen', String(err)));
     };
     const begin = () => {
       if (!isCurrent(seq)) return;
@@ -159,7 +161,7 @@ export class Ffmpeg {
     if (switchTimer) clearTimeout(switchTimer);
     switchTimer = undefined;
     const afterStopped = () => {
-      stoppedGone.then(begin);
+      void stoppedGone.then(begin).catch((err) => logger.error('###error### startRecordScreen', String(err)));
     };
     if (!switching) {
       afterStopped();
@@ -303,7 +305,7 @@ export class Ffmpeg {
    * a new capture of the page began meanwhile stays for the page's next merge.
    */
   mergeVideo(dir: string, callback?: () => void, failCallback?: () => void): void {
-    getDirList(dir).then((listed) => {
+    void getDirList(dir).then((listed) => {
       const files = (listed ?? []).filter((file) => path.basename(file) !== MERGE_LIST);
       if (files.length === 0) {
         if (typeof failCallback === 'function') failCallback();
@@ -318,7 +320,7 @@ export class Ffmpeg {
           if (typeof callback === 'function') callback();
         },
       );
-    });
+    }).catch((err) => logger.error('###error### mergeVideo', dir, String(err)));
   }
 
   private runMerge(dir: string, list: string, files: string[], callback?: () => void): void {

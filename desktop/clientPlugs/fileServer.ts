@@ -7,6 +7,7 @@ import { addressForm, confinedJoin, DAILY_LOG_NAME, fileNameOf, namesAlternateSt
 import { logger } from './logger.js';
 import { byteRange, type ByteRange } from './byteRange.js';
 import { createSmallFiles, type SmallFiles } from './smallFiles.js';
+import { whenListenFails } from './portInUse.js';
 import { PARTIAL_SUFFIX } from './utils.js';
 
 const NOT_FOUND_BODY = '<h1>404 Not found</h1>';
@@ -427,9 +428,14 @@ let httpServer: LocalFileServer | undefined;
  */
 export function createHttpServer(cb?: () => void): void {
   if (httpServer) return;
-  httpServer = createFileServer(settings.baseDir);
-  httpServer.on('error', (err) => logger.error('===httpServer error===', String(err)));
-  httpServer.listen(settings.HTTP_PORT, '127.0.0.1');
+  const server = createFileServer(settings.baseDir);
+  httpServer = server;
+  server.on('error', (err) => logger.error('===httpServer error===', String(err)));
+  // A port it cannot listen on is tried again at the next request.
+  whenListenFails(server, 'the local file server', settings.HTTP_PORT, 'it is tried again at the page\'s next "createHttpServer"', () => {
+    if (httpServer === server) httpServer = undefined;
+  });
+  server.listen(settings.HTTP_PORT, '127.0.0.1');
   setTimeout(() => {
     if (typeof cb === 'function') cb();
   }, 1000);

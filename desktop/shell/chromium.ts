@@ -8,10 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { BrowserContext, Page } from 'playwright-core';
-import { flushLog, logger } from '../clientPlugs/logger.js';
+import { FLUSH_LIMIT_MS, flushLog, logger } from '../clientPlugs/logger.js';
+import { withinLimit } from '../clientPlugs/utils.js';
 import { settings } from '../settings.js';
 import { HeadlessShell, HeadlessWindow, USER_AGENT_TOKEN } from './headless.js';
 import { findChromium } from './findChromium.js';
+import { endOnStopSignals } from './stopSignals.js';
+import { CookieKeeper } from './cookieKeeper.js';
 import type { CookieStore, Display, MessageBoxOptions, MessageBoxResult, Shell, ShellWindow, WindowOptions } from './types.js';
 
 /**
@@ -60,6 +63,31 @@ function storeAgent(profile: string, key: string, userAgent: string): void {
   }
 }
 
+/**
+ * The browser offers no translation of the course page (its bar would cover
+ * the page's top right): the profile's preference, set before the browser
+ * opens the profile, which keeps it.
+ */
+export function offerNoTranslation(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    try {
+      const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (kept && typeof kept === 'object' && !Array.isArray(kept)) prefs = kept as Record<string, unknown>;
+    } catch {
+      /* a new profile, or one whose preferences the browser will write anew */
+    }
+    const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    logger.error('===translation preference not set==', String(err));
+  }
+}
+
 /** A window that is one page of the browser. */
 class PageWindow extends HeadlessWindow {
   private readonly page: Promise<Page | undefined>;
@@ -70,6 +98,10 @@ class PageWindow extends HeadlessWindow {
     this.page = page.then(
       (p) => {
         p.on('crash', () => this.processGone({ reason: 'crashed' }));
+        p.on('requestfailed', (req) => {
+          if (!req.isNavigationRequest() || req.frame() !== p.mainFrame()) return;
+          this.events.emit('did-fail-load', { url: req.url(), errorDescription: req.failure()?.errorText ?? 'failed' });
+        });
         p.on('close', () => this.destroy());
         p.on('load', () => {
           if (this.shownOnce) return;
@@ -142,25 +174,19 @@ export const BROWSER_CLOSE_LIMIT_MS = 15000;
  * process takes the signal as unhandled and ends it before the browser is
  * closed; a repeated signal only waits for the same close.
  */
-function endOnSignals(context: () => BrowserContext | undefined): void {
-  let ending = false;
-  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(sig, () => {
-      if (ending) return;
-      ending = true;
-      logger.log('===signal==', sig);
-      const open = context();
-      const closed = open ? open.close().then(() => true, () => false) : Promise.resolve(true);
-      const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
-      void Promise.race([closed, limit])
-        .then((done) => {
-          if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
-          // the way out's lines reach the file, as on every other exit path
-          return flushLog();
-        })
-        .then(() => process.exit(0));
-    });
-  }
+function endOnSignals(context: () => BrowserContext | undefined, keeper: CookieKeeper): void {
+  endOnStopSignals(() => {
+    const open = context();
+    const closed = open ? keeper.keepNow().then(() => open.close()).then(() => true, () => false) : Promise.resolve(true);
+    const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
+    void Promise.race([closed, limit])
+      .then((done) => {
+        if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
+        // the way out's lines reach the file, as on every other exit path
+        return flushLog();
+      })
+      .then(() => process.exit(0));
+  });
 }
 
 class ChromiumShell extends HeadlessShell {
@@ -170,6 +196,15 @@ class ChromiumShell extends HeadlessShell {
   private firstPageTaken = false;
   private boxes: Promise<unknown> = Promise.resolve();
   private toldNoWorkArea = false;
+  private keeper: CookieKeeper | undefined;
+
+  /** The browser ends with the process: its lasting cookies are kept first. */
+  protected override endProcess(code: number): void {
+    const keeper = this.keeper;
+    if (!keeper) return super.endProcess(code);
+    keeper.stop();
+    void withinLimit(keeper.keepNow(), FLUSH_LIMIT_MS).finally(() => super.endProcess(code));
+  }
 
   override async whenReady(): Promise<void> {
     const { chromium } = await import('playwright-core');
@@ -177,6 +212,7 @@ class ChromiumShell extends HeadlessShell {
     if (!executablePath) throw new Error('no Chromium found: install it or set ZENTRIO_CHROMIUM');
     const headed = Boolean(process.env.DISPLAY);
     const profile = path.join(settings.APPDIRNAME, 'chromium-profile');
+    offerNoTranslation(profile);
     const options = {
       executablePath,
       headless: !headed,
@@ -202,7 +238,11 @@ class ChromiumShell extends HeadlessShell {
     this.userAgent = browserAgent.includes(USER_AGENT_TOKEN) ? browserAgent : `${browserAgent} ${USER_AGENT_TOKEN}`;
     const context = await chromium.launchPersistentContext(profile, { ...options, userAgent: this.userAgent });
     this.context = context;
-    endOnSignals(() => this.context);
+    const keeper = new CookieKeeper(profile, context);
+    await keeper.restore();
+    keeper.start();
+    this.keeper = keeper;
+    endOnSignals(() => this.context, keeper);
     logger.log('===chromium shell==', headed ? 'window' : 'no display: browser without a window', executablePath);
     context.on('close', () => {
       this.context = undefined;

@@ -53,7 +53,8 @@ async function boot(opts: { platform?: 'win32' | 'darwin'; gotLock?: boolean; ar
   return { E, main, win: E.BrowserWindow.all[0], log, fileAtExit };
 }
 
-afterEach(() => {
+afterEach(async () => {
+  (await import('./stopSignals.js')).releaseStopSignals();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   for (const r of roots.splice(0)) fs.rmSync(r, { recursive: true, force: true });
@@ -173,6 +174,15 @@ describe('the Electron shell', () => {
     expect(text).toContain('===navigation refused== $$$ file:///etc/hosts $$$ \n');
   });
 
+  it('logs a failed load of the main window\'s page with its address and reason; a frame inside it is not the page', async () => {
+    const { E, win, log } = await boot();
+    win.webContents.emit('did-fail-load', E.platformEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://course.test/ai_course/?v=9', true);
+    win.webContents.emit('did-fail-load', E.platformEvent(), -102, 'ERR_CONNECTION_REFUSED', 'https://ads.test/frame', false);
+    const text = await log();
+    expect(text).toContain('###error### ===did-fail-load== $$$ https://course.test/ai_course/?v=9 $$$ -105 $$$ ERR_NAME_NOT_RESOLVED $$$ \n');
+    expect(text).not.toContain('ads.test');
+  });
+
   it('logs the online status that the main window\'s page reports, and no other sender\'s', async () => {
     const { E, win, log } = await boot();
     E.ipcMain.emit('online-status-changed', { sender: win.webContents }, 'offline');
@@ -218,6 +228,32 @@ describe('the Electron shell', () => {
     E.session.defaultSession.cookies.pendingFlushes[0]();
     await vi.waitFor(() => expect(E.app.exits).toEqual([0]));
     expect(fileAtExit[0]).toMatch(/===esc===[^]*===closed== \$\$\$ \n$/);
+  });
+
+  it('a stop signal is logged and ends the client as "直接退出" does, once the cookie store and the log are written', async () => {
+    const { E, win, fileAtExit } = await boot();
+    process.emit('SIGTERM', 'SIGTERM');
+    process.emit('SIGINT', 'SIGINT'); // a repeated signal waits for the same end
+    await settle();
+    expect(win.destroyed).toBe(true);
+    expect(E.session.defaultSession.cookies.flushes).toBe(1);
+    E.session.defaultSession.cookies.pendingFlushes[0]();
+    await vi.waitFor(() => expect(E.app.exits).toEqual([0]));
+    expect(fileAtExit[0]).toMatch(/===signal== \$\$\$ SIGTERM \$\$\$ \n[^]*===closed== \$\$\$ \n$/);
+    expect(fileAtExit[0]).not.toContain('SIGINT');
+  });
+
+  it('at the end of the Windows session the cookie store and the log are written, once', async () => {
+    const { E, win } = await boot();
+    win.webContents.windowOpenHandler!({ url: 'https://course.test/child' }).createWindow({});
+    const cookies = E.session.defaultSession.cookies;
+    for (const w of E.BrowserWindow.all) w.emit('session-end'); // every window hears it
+    await settle();
+    expect(cookies.flushes).toBe(1);
+    cookies.pendingFlushes[0]();
+    const file = (await import('../settings.js')).settings.loggerDir;
+    await vi.waitFor(() => expect(fs.readFileSync(file, 'utf8')).toMatch(/===session-end== \$\$\$ \n$/));
+    expect(E.app.exits).toEqual([]); // the platform ends the process
   });
 
   it('an ordinary quit is held at "will-quit" until the cookie store and the log are written', async () => {

@@ -11,6 +11,7 @@ import { withinLimit } from '../clientPlugs/utils.js';
 import { mainScriptDir } from '../settings.js';
 import { ChordReader } from './keyChord.js';
 import { ONLINE_STATUS_CHANNEL, PRELOAD_FILE } from './onlineStatus.js';
+import { endOnStopSignals } from './stopSignals.js';
 import { isWebAddress, permissionAllowed } from './pagePolicy.js';
 import type {
   AppEvent,
@@ -98,6 +99,10 @@ class ElectronWindow implements ShellWindow {
     const h = handler as (...args: unknown[]) => void;
     if (event === 'render-process-gone') {
       this.win.webContents.on('render-process-gone', (_e, details) => h({ reason: details.reason, exitCode: details.exitCode }));
+    } else if (event === 'did-fail-load') {
+      this.win.webContents.on('did-fail-load', (_e, errorCode, errorDescription, url, isMainFrame) => {
+        if (isMainFrame) h({ url, errorCode, errorDescription });
+      });
     } else if (event === 'close') {
       this.win.on('close', (e) => h(e));
     } else {
@@ -164,6 +169,7 @@ class ElectronShell implements Shell {
   /** The pages given the online-status function (by their contents' id). */
   private readonly statusPages = new Set<number>();
   private exiting = false;
+  private sessionEnding = false;
 
   constructor() {
     // Pages recognise the client by the package name and version in the user agent.
@@ -243,7 +249,7 @@ class ElectronShell implements Shell {
     void this.writeWhatOutlivesUs().then(() => E.app.exit(code));
   }
 
-  /** The cookie store is written only now and then on its own: a login just made would be lost. */
+  /** The cookie store is written only now and then on its own: a login just made would be lost. Never fails. */
   private async writeWhatOutlivesUs(): Promise<void> {
     try {
       // Before the ready event (a second instance) there is no session to write.
@@ -279,6 +285,13 @@ class ElectronShell implements Shell {
       ...(existingPage ? { webContents: existingPage as WebContents } : {}),
     } as BrowserWindowConstructorOptions);
     if (reportsOnlineStatus) this.statusPages.add(win.webContents.id);
+    // Windows ends the session (shutdown, restart, log-off) without a quit: what must outlive the client is written now.
+    win.on('session-end', () => {
+      if (this.sessionEnding) return;
+      this.sessionEnding = true;
+      logger.log('===session-end==');
+      void this.writeWhatOutlivesUs();
+    });
     return new ElectronWindow(win);
   }
 
@@ -324,5 +337,8 @@ class ElectronShell implements Shell {
 export async function createShell(): Promise<Shell> {
   const mod = await import('electron');
   E = ((mod as unknown as { default?: typeof mod }).default ?? mod) as typeof mod;
-  return new ElectronShell();
+  const shell = new ElectronShell();
+  // The cookie store and the log are written on the way out, as on a quit.
+  endOnStopSignals(() => shell.exit(0));
+  return shell;
 }

@@ -8,6 +8,7 @@ import pkg from '../../package.json' with { type: 'json' };
 import { flushLog, logger } from '../clientPlugs/logger.js';
 import { ENV } from '../settings.js';
 import { acquireLocalLock, type LocalLock } from './localLock.js';
+import { endOnStopSignals } from './stopSignals.js';
 import type {
   AppEvent,
   CloseEvent,
@@ -363,5 +364,7 @@ export class HeadlessShell implements Shell {
 }
 
 export function createShell(): Shell {
-  return new HeadlessShell();
+  const shell = new HeadlessShell();
+  endOnStopSignals(() => shell.exit(0));
+  return shell;
 }

@@ -85,11 +85,19 @@ export type WindowEvent =
   | 'blur'
   | 'focus'
   | 'ready-to-show'
-  | 'render-process-gone';
+  | 'render-process-gone'
+  | 'did-fail-load';
 
 /** Handler of a window's close: call `preventDefault` to refuse the close. */
 export interface CloseEvent {
   preventDefault(): void;
+}
+
+/** The window's page could not be loaded (its main frame): the address and the platform's reason. */
+export interface LoadFailure {
+  url: string;
+  errorCode?: number;
+  errorDescription: string;
 }
 
 export interface ProcessGoneDetails {
@@ -126,7 +134,8 @@ export interface ShellWindow {
   getUserAgent(): string;
   on(event: 'close', handler: (e: CloseEvent) => void): void;
   on(event: 'render-process-gone', handler: (details: ProcessGoneDetails) => void): void;
-  on(event: Exclude<WindowEvent, 'close' | 'render-process-gone'>, handler: () => void): void;
+  on(event: 'did-fail-load', handler: (failure: LoadFailure) => void): void;
+  on(event: Exclude<WindowEvent, 'close' | 'render-process-gone' | 'did-fail-load'>, handler: () => void): void;
   once(event: 'ready-to-show', handler: () => void): void;
   /**
    * Calls the handler when this window's page gets the key chord, e.g.

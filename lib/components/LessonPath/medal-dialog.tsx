@@ -91,12 +91,14 @@ export default function MedalDialog() {
     askUserParams((user, userString) => {
       if (!user) return;
       userRef.current = { user, userString };
-      getMedalInfo(user).then((records) => {
-        if (!live || !records) return;
-        listRef.current = records;
-        setList(records);
-        requestLookedHandler(user, userString, records[0]);
-      });
+      void getMedalInfo(user)
+        .then((records) => {
+          if (!live || !records) return;
+          listRef.current = records;
+          setList(records);
+          requestLookedHandler(user, userString, records[0]);
+        })
+        .catch((err: unknown) => console.error('medal info', err));
     });
     return () => {
       live = false;

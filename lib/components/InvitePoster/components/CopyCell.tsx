@@ -16,11 +16,12 @@ export default function CopyCell({ value, linkUrl, handleCopy, children }: CopyC
   if (value?.key !== 'copy') return <>{children}</>;
   const text = linkUrl ?? '';
   const onClick = () => {
-    copy(text, { format: 'text/plain' })
+    void copy(text, { format: 'text/plain' })
       .catch(() => false)
       .then((copied) => {
         if (typeof handleCopy === 'function') handleCopy(text, copied === true);
-      });
+      })
+      .catch((err: unknown) => console.error('copy link', err));
   };
   return (
     <div className="copy-cell" onClick={onClick}>
