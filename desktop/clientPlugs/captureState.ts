@@ -21,6 +21,8 @@ export const captureState: {
   recordingPage: RecordRequest;
   /** The course has ended: every queued page may be merged. */
   recordEnd: boolean;
+  /** A stop with "end" came and no start has named a page since: a start without content records nothing. */
+  lessonEnded: boolean;
   /** Pages whose capture has ended, oldest first, waiting for their merge. */
   needStopQueue: Queue<RecordRequest>;
   /** The capture devices, listed once per process before the first capture. */
@@ -50,6 +52,7 @@ export const captureState: {
   isRecording: false,
   recordingPage: {},
   recordEnd: false,
+  lessonEnded: false,
   needStopQueue: new Queue<RecordRequest>(),
   userDevices: undefined,
   recoHeight: 480,

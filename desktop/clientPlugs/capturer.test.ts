@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standIn } from '../../test/helpers/standIn.js';
 import type { Shell } from '../shell/types.js';
+import type { RecordRequest } from './captureState.js';
 
 // A stand-in FFmpeg process: captures run until killed, listings print and end,
 // merges write their output file and end.
@@ -70,6 +71,7 @@ interface Env {
   utils: typeof import('./utils.js');
   shell: typeof import('../shell/index.js');
   cookies: ReturnType<typeof vi.fn>;
+  logger: typeof import('./logger.js')['logger'];
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -179,6 +181,7 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
     utils,
     shell,
     cookies,
+    logger: logger.logger,
   });
   return env;
 }
@@ -328,19 +331,21 @@ describe('recording pages (macOS path)', () => {
     expect(e.procs.filter((p) => p.args.includes('-list_devices'))).toHaveLength(1);
   });
 
-  it('refuses requests without a confined "cosPath" or with userAllowRecord 0, and repeats the last page without content', async () => {
+  it('refuses requests without a confined "cosPath" or with a refusal in any form; without content repeats the last page, never after "end"', async () => {
     const r = rec(e);
     const waiting = e.recordDir + '/other/1700000000000.ts';
     fs.mkdirSync(path.dirname(waiting), { recursive: true });
     fs.writeFileSync(waiting, 'seg');
     r.startRecordScreen(undefined);
-    for (const content of [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }, { cosPath: '.', start: true }, { cosPath: 'other/', start: true }]) {
-      r.startRecordScreen(content);
-    }
+    const refused = [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }, { cosPath: 'a', userAllowRecord: '0' }, { cosPath: 'a', userAllowRecord: false },
+      { cosPath: '.', start: true }, { cosPath: 'other/', start: true }];
+    for (const content of refused) r.startRecordScreen(content as RecordRequest);
     await settle(50);
     expect(e.procs).toHaveLength(0);
     expect(fs.existsSync(waiting)).toBe(true);
-    for (const allow of [1, false, undefined]) {
+    const lines = vi.mocked(e.logger.log).mock.calls.filter(([line]) => line === '===startRecordScreen refused===');
+    expect(lines).toHaveLength(refused.length + 1);
+    for (const allow of [1, '1', undefined]) {
       r.startRecordScreen({ cosPath: 'ok', userAllowRecord: allow as number });
       await until(() => e.alive().length === 1 && e.st.isRecording);
     }
@@ -349,6 +354,15 @@ describe('recording pages (macOS path)', () => {
     r.startRecordScreen(undefined);
     await until(() => e.alive().length === 1);
     expect(e.alive()[0].args.at(-1)).toContain('/ok/');
+    // after the course's end, only a start that names a page records
+    r.stopRecordScreen({ cosPath: 'ok', end: true });
+    await until(() => e.alive().length === 0);
+    r.startRecordScreen(undefined);
+    r.startRecordScreen(null as unknown as RecordRequest);
+    await settle(50);
+    expect(e.alive()).toHaveLength(0);
+    r.startRecordScreen({ cosPath: 'next' });
+    await until(() => e.alive().length === 1);
     expect(e.maxAlive()).toBe(1);
   });
 

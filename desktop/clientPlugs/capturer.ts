@@ -50,8 +50,18 @@ export function isConfinedCosPath(cosPath: unknown): cosPath is string {
   return !segments.some((segment) => /^[. ]+$/.test(segment));
 }
 
-function accepted(request: RecordRequest | undefined): request is RecordRequest & { cosPath: string } {
-  return !!request && isConfinedCosPath(request.cosPath) && request.userAllowRecord !== 0;
+/** The forms in which a page refuses its recording. */
+export function isRefusal(userAllowRecord: unknown): boolean {
+  return userAllowRecord === 0 || userAllowRecord === '0' || userAllowRecord === false;
+}
+
+/** Why a start request records nothing, or undefined when it is taken. */
+function refusal(request: RecordRequest | undefined, named: boolean): string | undefined {
+  if (!request) return 'no page';
+  if (!named && captureState.lessonEnded) return 'the lesson has ended';
+  if (!isConfinedCosPath(request.cosPath)) return 'no confined cosPath';
+  if (isRefusal(request.userAllowRecord)) return 'userAllowRecord ' + JSON.stringify(request.userAllowRecord);
+  return undefined;
 }
 
 // Pending work of the start requests (module-wide, like the rest of the state).
@@ -99,7 +109,13 @@ export class Ffmpeg {
 
   startRecordScreen(content?: RecordRequest): void {
     const request = content ?? captureState.recordingPage;
-    if (!accepted(request)) return;
+    const refused = refusal(request, !!content);
+    if (refused !== undefined) {
+      logger.log('===startRecordScreen refused===', refused, request?.cosPath);
+      return;
+    }
+    if (!isConfinedCosPath(request.cosPath)) return;
+    if (content) captureState.lessonEnded = false;
     const seq = ++captureState.requestSeq;
     const tmpPath = this.segmentDir(request.cosPath) + Date.now() + '.ts';
     const replaced = captureState.pendingStart;
@@ -214,6 +230,8 @@ export class Ffmpeg {
     const current = captureState.workerProcess?.pid;
     logger.log('===stopRecordScreen===pid:', pid, current, page.cosPath, content, page, page.time);
     if (content) captureState.recordEnd = !!content.end;
+    // After the course's end only a start that names its page records again.
+    if (content?.end) captureState.lessonEnded = true;
     const id = pid || current;
     const worker = captureState.workerProcess;
     captureState.isRecording = false;
