@@ -43,10 +43,10 @@ export const captureState: {
   liveCaptures: Map<ChildProcess, string>;
   /** Milliseconds recorded per page by its stopped captures since its segments were last merged or discarded. */
   pageDurations: Map<string, number>;
-  /** Seconds of the recording stored per page in this process. */
-  uploadedSeconds: Map<string, number>;
-  /** Pages whose merge runs: until it has removed what it merged, the page is not merged again. */
-  mergingPages: Set<string>;
+  /** Capture processes that the recorder (or the shell) stopped: their end queues their page, never restarts it. */
+  stopped: WeakSet<ChildProcess>;
+  /** Set by the recorder when it loads: at exit, finishes pending merges and uploads for a short while. */
+  finishBeforeExit: ((ms?: number) => Promise<void>) | undefined;
 } = {
   workerProcess: undefined,
   isRecording: false,
@@ -61,8 +61,8 @@ export const captureState: {
   pendingStart: undefined,
   liveCaptures: new Map(),
   pageDurations: new Map(),
-  uploadedSeconds: new Map(),
-  mergingPages: new Set(),
+  stopped: new WeakSet(),
+  finishBeforeExit: undefined,
 };
 
 /** A page is busy while a capture of it may still write or one is about to start: it is neither merged nor emptied then. */

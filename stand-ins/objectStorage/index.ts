@@ -47,6 +47,10 @@ export interface ObjectStorage {
   requests: StorageRequest[];
   /** The next `count` writes (of `key`, when given) fail with `status`. */
   failNext(count: number, status?: number, key?: string): void;
+  /** Every write fails with `status` for the next `ms` milliseconds; status 0 closes the connection unanswered. */
+  failFor(ms: number, status?: number): void;
+  /** Forgets every failure still to come. */
+  clearFailures(): void;
   get(bucket: string, key: string): StoredObject | undefined;
   read(bucket: string, key: string): Buffer | undefined;
   /** Resolves once an object is stored under bucket/key (or rejects after `timeoutMs`). */
@@ -99,7 +103,9 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
   const waiters: Array<{ id: string; resolve: (o: StoredObject) => void }> = [];
   let seq = 0;
 
+  let outage: { until: number; status: number } | undefined;
   const takeFailure = (key: string): number | undefined => {
+    if (outage && Date.now() < outage.until) return outage.status;
     const i = failures.findIndex((f) => f.key === undefined || f.key === key);
     if (i < 0) return undefined;
     return failures.splice(i, 1)[0].status;
@@ -203,6 +209,11 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
         return;
       }
       const failed = takeFailure(key);
+      if (failed === 0) {
+        log(0);
+        req.socket.destroy();
+        return;
+      }
       if (failed) {
         await drain(req);
         log(failed);
@@ -238,6 +249,13 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
     requests,
     failNext(count, status = 503, key) {
       for (let i = 0; i < count; i++) failures.push({ status, key });
+    },
+    failFor(ms, status = 503) {
+      outage = { until: Date.now() + ms, status };
+    },
+    clearFailures() {
+      failures.length = 0;
+      outage = undefined;
     },
     get: (bucket, key) => objects.get(bucket + '/' + key),
     read(bucket, key) {
