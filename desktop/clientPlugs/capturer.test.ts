@@ -467,6 +467,28 @@ describe('recording pages (macOS path)', () => {
     expect(e.upload.mock.calls[0][0].time).toBeCloseTo(5, 1);
   });
 
+  it('a device listing that hangs is ended after its time limit: the capture starts, and the next capture lists again', async () => {
+    const { LISTING_TIMEOUT_MS } = await import('./ffmpegDevices/list.js');
+    e.listDelayMs = 10 * LISTING_TIMEOUT_MS;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const listings = () => e.procs.filter((p) => p.args.includes('-list_devices'));
+    rec(e).startRecordScreen({ cosPath: 'd/p1' });
+    await untilFaked(() => listings().length === 1);
+    await vi.advanceTimersByTimeAsync(LISTING_TIMEOUT_MS);
+    await untilFaked(() => e.alive().length === 1);
+    expect(listings()[0].alive).toBe(false);
+    expect(e.alive()[0].args[5]).toBe('1:0'); // the inputs taken without a list
+    e.listDelayMs = 5;
+    rec(e).startRecordScreen({ cosPath: 'd/p2' });
+    await untilFaked(() => listings().length === 2);
+    await untilFaked(() => e.alive().length === 1 && e.alive()[0].args.at(-1)!.includes(dirOf(e, 'd/p2')));
+    expect(e.alive()[0].args[5]).toBe('3:2');
+    // a listing that answered is kept for the process
+    rec(e).startRecordScreen({ cosPath: 'd/p3' });
+    await untilFaked(() => e.alive().length === 1 && e.alive()[0].args.at(-1)!.includes(dirOf(e, 'd/p3')));
+    expect(listings()).toHaveLength(2);
+  });
+
   it('a storm of start and stop requests ends in the last request, with at most one capture alive', async () => {
     e.killDelayMs = 15;
     e.listDelayMs = 40;

@@ -12,7 +12,7 @@ import { createMacRecord } from './capture/mac.js';
 import { createWindowsRecord } from './capture/windows.js';
 import { deliverFolder, mergeFolder, type DeliverSeams } from './capture/deliver.js';
 import { endLeftoverCaptures } from './capture/leftovers.js';
-import { FfmpegDevices, type CaptureDeviceList } from './ffmpegDevices/list.js';
+import { FfmpegDevices, listingFailed, type CaptureDeviceList } from './ffmpegDevices/list.js';
 import { logger } from './logger.js';
 import { MERGING_FILE, RecordOutbox, RUN_ID } from './recordOutbox.js';
 import { Cos } from './UploadCos.js';
@@ -96,10 +96,15 @@ function watchStopped(child: ChildProcess | undefined): void {
 
 const isCurrent = (seq: number | undefined): boolean => seq === undefined || seq === captureState.requestSeq;
 
+/**
+ * The devices, listed once per process; a listing that failed (it could not
+ * start or timed out) serves its capture and is asked again at the next one.
+ */
 function listDevices(cmdPath: string): Promise<CaptureDeviceList> {
   devicesListing ??= (isWindows() ? FfmpegDevices.getWindowsListDevices(cmdPath) : FfmpegDevices.getMacListDevices(cmdPath)).then(
     (devices) => {
-      captureState.userDevices = devices;
+      if (listingFailed(devices)) devicesListing = undefined;
+      else captureState.userDevices = devices;
       if (!isWindows()) logger.log('===devices===', devices);
       return devices;
     },
