@@ -41,7 +41,7 @@ export const captureState: {
   pendingStart: RecordRequest | undefined;
   /** Capture processes that may still write, with their page's "cosPath". */
   liveCaptures: Map<ChildProcess, string>;
-  /** Milliseconds recorded per page by its stopped captures since its segments were last merged or discarded. */
+  /** Milliseconds recorded per page by its stopped captures since its segments were last discarded or merged after the course's end. */
   pageDurations: Map<string, number>;
   /** Capture processes that the recorder (or the shell) stopped: their end queues their page, never restarts it. */
   stopped: WeakSet<ChildProcess>;

@@ -1,7 +1,9 @@
 // The screen recorder: takes the bridge's start and stop requests for a lesson
 // page, runs one capture at a time, queues pages whose capture has ended and
-// merges each page's segments into one file for the uploader. All its state is
-// process-wide (captureState); the bridge makes a new `Ffmpeg` for every frame.
+// merges each page's segments into one file for the uploader. Its state in
+// memory is process-wide (captureState), and what must survive a restart lies in
+// the outbox of recordings on disk (recordOutbox); the bridge makes a new
+// `Ffmpeg` for every frame.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
