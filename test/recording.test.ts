@@ -461,6 +461,33 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     ws.close();
   });
 
+  it.runIf(platform === 'win32')('a lesson of 12 pages with two revisits, a 10 s storage outage and a quit right after "end" is stored whole after the next start', async () => {
+    const c = start({ ZENTRIO_HEADLESS_ANSWER: '直接退出' });
+    await waitForPort(13080);
+    const { send } = await bridge();
+    const page = (n: number) => `lesson12-${platform}/p${String(n).padStart(2, '0')}`;
+    const visit = (n: number, start = true): Step => ['startRecordScreen', { cosPath: page(n), ...(start ? { start: true } : {}) }, 600];
+    const recorded = await drive(send, [visit(1), visit(2), visit(3), visit(4), ['stopRecordScreen', { cosPath: page(4) }, 0]]);
+    await storedTimes(page(2) + '.m3u8', 1);
+    storage.failFor(10000, 0);
+    const later = await drive(send, [
+      visit(2, false), // after its first upload
+      visit(5), visit(6), visit(7), visit(8),
+      visit(7, false), // before its first merge
+      visit(9), visit(10), visit(11), visit(12),
+      ['stopRecordScreen', { cosPath: page(12), end: true }, 0],
+    ]);
+    for (const [p, seconds] of later) recorded.set(p, (recorded.get(p) ?? 0) + seconds);
+    send('closeClient');
+    await c.exited;
+    storage.clearFailures();
+    expect(await portFreed(13080)).toBe(true);
+    const again = start({ ZENTRIO_ROOT: c.root });
+    await storedTimes(page(2) + '.m3u8', 2); // the revisit after its first upload
+    for (let n = 1; n <= 12; n++) await expectUploaded(page(n), recorded.get(page(n))!);
+    await expectRecordTmpEmpty(again.root, []);
+  });
+
   it('leaves no FFmpeg running after a storm of requests or when the client ends', async () => {
     const c = start();
     await waitForPort(13080);
