@@ -164,10 +164,12 @@ export class RecordOutbox {
     await Promise.all([...names, 'segments.txt'].map((n) => fsp.rm(path.join(folder, n), { force: true }).catch(() => undefined)));
     const left = (await this.segments(folder)).length;
     if (left > 0 || keep) {
-      delete record.merged;
-      delete record.uploaded;
-      delete record.final;
-      this.write(folder, record);
+      // Read again: a capture may have begun meanwhile and named itself there.
+      this.update(folder, (r) => {
+        delete r.merged;
+        delete r.uploaded;
+        delete r.final;
+      });
       return;
     }
     await this.remove(folder);
