@@ -286,11 +286,14 @@ describe.each(['win32', 'darwin'] as const)('recording in the running client (%s
     ws.close();
   });
 
-  it('records, merges and uploads a page whose "cosPath" holds "|", blanks, Chinese and quotes', async () => {
+  it.each([
+    ['"|", blanks, Chinese and quotes', `课 1|2/p'3"`],
+    ['"?", "#" and a name of 300 bytes', `l?x=1#y/${'课'.repeat(100)}`],
+  ])('records, merges and uploads a page whose "cosPath" holds %s', async (_name, tail) => {
     const c = start();
     await waitForPort(13080);
     const { ws, send } = await bridge();
-    const p = `pipe-${platform}/课 1|2/p'3"`;
+    const p = `pipe-${platform}/${tail}`;
     const recorded = await drive(send, [
       ['startRecordScreen', { cosPath: p, start: true }, 1000],
       ['stopRecordScreen', { cosPath: p, end: true }, 0],
