@@ -77,7 +77,9 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const kind of order) {
     const dir = copySegments(`${kind}-${round}`);
     times[kind].push(await (kind === 'direct' ? direct(dir) : recorder(dir)));
-    if (!(fs.statSync(dir + '.ts').size > 0)) throw new Error(kind + ' merge wrote nothing');
+    // the recorder's merge writes the page folder's merged.ts
+    const output = kind === 'direct' ? dir + '.ts' : path.join(dir, 'merged.ts');
+    if (!(fs.statSync(output).size > 0)) throw new Error(kind + ' merge wrote nothing');
   }
 }
 console.log = quietLog;

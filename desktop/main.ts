@@ -82,6 +82,8 @@ function killCapture(): void {
   const capture = captureState.workerProcess;
   if (!capture?.pid) return;
   if (hasExited(capture)) return;
+  // Stopped, not failed: its page is queued, not started again.
+  captureState.stopped.add(capture);
   killProcess(capture.pid, capture);
 }
 
@@ -103,7 +105,9 @@ export function closeWindow(): void {
       closeDialogShow = false;
       if (response === QUIT_ANSWER_EXIT) {
         mainWindow = undefined;
-        shell.exit(0);
+        // Pending recordings get a short while to reach storage; what is left is finished at the next start.
+        const finishing = captureState.finishBeforeExit?.() ?? Promise.resolve();
+        void finishing.catch((err: unknown) => logger.error('===finish recordings==', String(err))).then(() => shell.exit(0));
         return;
       }
       if (hidden && !hidden.isDestroyed()) hidden.show();

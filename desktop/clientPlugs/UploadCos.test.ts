@@ -132,21 +132,21 @@ describe('uploads to the object store', () => {
   it.each([
     ['an answer without credentials', { secretAnswer: { code: 200, data: { expiredTime: 1 } } }, '===credentials invalid==='],
     ['credentials outside "data"', { secretAnswer: { code: 200, credentials: { tmpSecretKey: 'key-456', sessionToken: 'tok-123' } } }, '===credentials invalid==='],
-    ['a body that is not JSON', { secretAnswer: 'busy' }, '===credentials invalid==='],
+    ['a body that is not JSON', { secretAnswer: '<html>502 Bad Gateway</html>' }, '===credentials invalid==='],
     ['credentials that never come', { secretHang: true }, '===getAuthorization==='],
-  ])('%s: nothing is put, nothing retried, the file stays', async (_name, hostState, line) => {
+  ])('%s once: a failed attempt, tried again, and the recording is stored', async (name, hostState, line) => {
     cosSeam.credentialTimeoutMs = 300;
-    host.state = hostState;
+    host.state = { ...hostState, secretFailures: 1 };
     const file = recording('c.ts');
-    Cos.uploadVideoToCos({ localPath: file, cosPath: 'c/c.ts', time: 1 });
-    await until(() => lines.filter((l) => l.includes(line)).length >= 1);
-    // the line comes with the failed attempt; a retry would follow it by RETRY_DELAY_MS
-    await settle(1200);
-    expect(storage.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
-    // the playlist waits for its recording, so only the recording asked
-    expect(host.calls.filter((c) => c.path === '/course/live/get_secret')).toHaveLength(1);
-    expect(retryPending(REPLAY, 'c/c.ts')).toBe(false);
-    expect(retryPending(REPLAY, 'c/c.m3u8')).toBe(false);
+    const done = vi.fn();
+    const key = 'c/' + name.length;
+    Cos.uploadVideoToCos({ localPath: file, cosPath: key + '.ts', time: 1, done });
+    await storage.waitFor(REPLAY, key + '.m3u8');
+    expect(lines.filter((l) => l.includes(line))).toHaveLength(1);
+    expect(storage.requests.filter((r) => r.method === 'PUT').map((r) => [r.key, r.status])).toEqual([[key + '.ts', 200], [key + '.m3u8', 200]]);
+    await until(() => done.mock.calls.length === 1);
+    expect(done).toHaveBeenCalledWith(true);
+    // with an outcome callback the file is the caller's to remove
     expect(fs.existsSync(file)).toBe(true);
     expect(lines.join('\n')).not.toMatch(/key-456|tok-123/);
     cosSeam.credentialTimeoutMs = 15000;
@@ -243,9 +243,11 @@ describe('attempts and retries', () => {
     start = Date.now();
     const bad = recording('bad.ts');
     script['p/bad.ts'] = [500, 500, 500, 500, 500, 500];
-    Cos.uploadVideoToCos({ localPath: bad, cosPath: 'p/bad.ts', time: 3 });
+    const outcome = vi.fn();
+    Cos.uploadVideoToCos({ localPath: bad, cosPath: 'p/bad.ts', time: 3, done: outcome });
     await vi.advanceTimersByTimeAsync(10000);
     expect(times('p/bad.ts')).toEqual([0, 1000, 2000, 3000, 4000]);
+    expect(outcome.mock.calls).toEqual([[false]]);
     expect(times('p/bad.m3u8')).toEqual([]);
     expect(retryPending(REPLAY, 'p/bad.ts')).toBe(false);
     expect(fs.existsSync(bad)).toBe(true);
@@ -254,10 +256,13 @@ describe('attempts and retries', () => {
   it('tries a failing playlist 5 times of its own', async () => {
     start = Date.now();
     script['p/pl.m3u8'] = [500, 500, 500, 500, 500];
-    Cos.uploadVideoToCos({ localPath: recording('pl.ts'), cosPath: 'p/pl.ts', time: 3 });
+    const outcome = vi.fn();
+    Cos.uploadVideoToCos({ localPath: recording('pl.ts'), cosPath: 'p/pl.ts', time: 3, done: outcome });
     await vi.advanceTimersByTimeAsync(10000);
     expect(times('p/pl.ts')).toEqual([0]);
     expect(times('p/pl.m3u8')).toEqual([0, 1000, 2000, 3000, 4000]);
+    // the recording is there, its playlist is not: not stored as a whole
+    expect(outcome.mock.calls).toEqual([[false]]);
   });
 
   it("keeps an earlier recording's retries while later recordings upload", async () => {

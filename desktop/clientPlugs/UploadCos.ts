@@ -20,6 +20,11 @@ export interface UploadArgs {
   time?: number;
   /** Recordings: called once the recording is stored (status 200). */
   uploaded?: () => void;
+  /**
+   * Recordings: called once with the outcome, true when the recording and its
+   * playlist are stored. With it the local file is the caller's to remove.
+   */
+  done?: (stored: boolean) => void;
 }
 
 /**
@@ -50,7 +55,12 @@ export const cosSeam = {
  * RETRY_DELAY_MS after a failed one. `attempt` makes one put and reports
  * whether it failed.
  */
-function withRetries(bucket: string, key: string, attempt: (done: (failed: boolean) => void) => void): void {
+function withRetries(
+  bucket: string,
+  key: string,
+  attempt: (done: (failed: boolean) => void) => void,
+  finished: (stored: boolean) => void = () => {},
+): void {
   const id = bucket + '/' + key;
   const earlier = pendingRetries.get(id);
   if (earlier?.timer) clearTimeout(earlier.timer);
@@ -67,6 +77,7 @@ function withRetries(bucket: string, key: string, attempt: (done: (failed: boole
         return;
       }
       if (!superseded) pendingRetries.delete(id);
+      finished(!failed);
     });
   };
   run();
@@ -137,16 +148,6 @@ function credentialQuery(userParamsStr?: string): string {
   return deploy.credentialQuery;
 }
 
-/** Marks puts whose credentials never came, so they end without a retry. */
-const credentialFailures = new WeakMap<COS, Set<string>>();
-
-function credentialFailed(cos: COS, key: string): boolean {
-  const set = credentialFailures.get(cos);
-  if (!set?.has(key)) return false;
-  set.delete(key);
-  return true;
-}
-
 function requireBucket(value: string, env: string, feature: string): string | undefined {
   return requireSetting(value, env, feature, (msg) => logger.error(msg));
 }
@@ -188,7 +189,6 @@ function putObject(
       },
       (err, data) => {
         body.destroy();
-        if (credentialFailed(cos, params.Key)) return;
         done(err, data?.statusCode);
       },
     );
@@ -207,16 +207,12 @@ export class Cos {
   static getCosSignature(userParamsStr?: string): COS {
     const query = credentialQuery(userParamsStr);
     secrets.add(query);
-    const failures = new Set<string>();
     const cos = cosSeam.createClient({
       ...endpointOptions(),
       getAuthorization: (options, callback) => {
         const give = callback as unknown as (data: Record<string, unknown>) => void;
-        // Ends the waiting put: the SDK fails it, and the put is then neither retried nor reported.
-        const end = () => {
-          failures.add(options.Key ?? '');
-          give({});
-        };
+        // Ends the waiting put: the SDK fails it, and it counts as a failed attempt.
+        const end = () => give({});
         const params = new URLSearchParams({ bucket: options.Bucket, region: options.Region }).toString();
         const url = settings.HOST_NAME + CREDENTIAL_PATH + '?' + (query ? query + '&' : '') + params;
         let answer = '';
@@ -252,7 +248,6 @@ export class Cos {
           });
       },
     });
-    credentialFailures.set(cos, failures);
     return cos;
   }
 
@@ -263,9 +258,10 @@ export class Cos {
   static uploadVideoToCos(args: UploadArgs): void {
     const localPath = args?.localPath;
     const cosPath = args?.cosPath;
-    if (!localPath || !cosPath || !fs.existsSync(localPath)) return;
+    const report = args?.done ?? (() => {});
+    if (!localPath || !cosPath || !fs.existsSync(localPath)) return report(false);
     const bucket = requireBucket(deploy.replayBucket, ENV.REPLAY_BUCKET, 'The recording upload');
-    if (!bucket) return;
+    if (!bucket) return report(false);
     if (!deploy.replayBucketUrl) requireBucket('', ENV.REPLAY_BUCKET_URL, 'The recording playlist');
     const cos = Cos.getCosSignature();
     const time = Number(args.time) || 0;
@@ -273,7 +269,10 @@ export class Cos {
     const playlist = Buffer.from(buildPlaylist(time, cosPath));
 
     const putPlaylist = () =>
-      withRetries(bucket, playlistKey, (done) =>
+      withRetries(
+        bucket,
+        playlistKey,
+        (done) =>
         // A stream body: the SDK does not repeat it on its own, so the attempts stay ours to count.
         putObject(
           cos,
@@ -284,27 +283,47 @@ export class Cos {
             done(!!err);
           },
         ),
+        report,
       );
 
-    withRetries(bucket, cosPath, (done) => {
-      const size = currentSize(localPath, '===uploadVideo error===');
-      if (size === undefined) return done(false);
-      putObject(
-        cos,
-        { Bucket: bucket, Key: cosPath, StorageClass: 'STANDARD', Body: fs.createReadStream(localPath), ContentLength: size },
-        () => logger.log('===uploadVideo success===', localPath),
-        (err, status) => {
-          if (err) logger.error('===uploadVideo error===', localPath, errorText(err));
-          done(!!err);
-          if (err || status !== 200) return;
-          fs.unlink(localPath, (unlinkErr) => {
-            if (unlinkErr) logger.error('==unlink args.localPath err==', localPath, String(unlinkErr));
-          });
-          args.uploaded?.();
-          putPlaylist();
-        },
-      );
-    });
+    let reported = false;
+    withRetries(
+      bucket,
+      cosPath,
+      (done) => {
+        const size = currentSize(localPath, '===uploadVideo error===');
+        if (size === undefined) {
+          reported = true;
+          report(false);
+          return done(false);
+        }
+        putObject(
+          cos,
+          { Bucket: bucket, Key: cosPath, StorageClass: 'STANDARD', Body: fs.createReadStream(localPath), ContentLength: size },
+          () => logger.log('===uploadVideo success===', localPath),
+          (err, status) => {
+            if (err) logger.error('===uploadVideo error===', localPath, errorText(err));
+            done(!!err);
+            if (err) return;
+            if (status !== 200) {
+              reported = true;
+              return report(false);
+            }
+            if (!args.done) {
+              fs.unlink(localPath, (unlinkErr) => {
+                if (unlinkErr) logger.error('==unlink args.localPath err==', localPath, String(unlinkErr));
+              });
+            }
+            reported = true;
+            args.uploaded?.();
+            putPlaylist();
+          },
+        );
+      },
+      (stored) => {
+        if (!stored && !reported) report(false);
+      },
+    );
   }
 
   static uploadTxtToCos(args: UploadArgs): void {

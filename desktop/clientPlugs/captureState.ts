@@ -21,6 +21,8 @@ export const captureState: {
   recordingPage: RecordRequest;
   /** The course has ended: every queued page may be merged. */
   recordEnd: boolean;
+  /** A stop with "end" came and no start has named a page since: a start without content records nothing. */
+  lessonEnded: boolean;
   /** Pages whose capture has ended, oldest first, waiting for their merge. */
   needStopQueue: Queue<RecordRequest>;
   /** The capture devices, listed once per process before the first capture. */
@@ -39,17 +41,18 @@ export const captureState: {
   pendingStart: RecordRequest | undefined;
   /** Capture processes that may still write, with their page's "cosPath". */
   liveCaptures: Map<ChildProcess, string>;
-  /** Milliseconds recorded per page by its stopped captures since its segments were last merged or discarded. */
+  /** Milliseconds recorded per page by its stopped captures since its segments were last discarded or merged after the course's end. */
   pageDurations: Map<string, number>;
-  /** Seconds of the recording stored per page in this process. */
-  uploadedSeconds: Map<string, number>;
-  /** Pages whose merge runs: until it has removed what it merged, the page is not merged again. */
-  mergingPages: Set<string>;
+  /** Capture processes that the recorder (or the shell) stopped: their end queues their page, never restarts it. */
+  stopped: WeakSet<ChildProcess>;
+  /** Set by the recorder when it loads: at exit, finishes pending merges and uploads for a short while. */
+  finishBeforeExit: ((ms?: number) => Promise<void>) | undefined;
 } = {
   workerProcess: undefined,
   isRecording: false,
   recordingPage: {},
   recordEnd: false,
+  lessonEnded: false,
   needStopQueue: new Queue<RecordRequest>(),
   userDevices: undefined,
   recoHeight: 480,
@@ -58,8 +61,8 @@ export const captureState: {
   pendingStart: undefined,
   liveCaptures: new Map(),
   pageDurations: new Map(),
-  uploadedSeconds: new Map(),
-  mergingPages: new Set(),
+  stopped: new WeakSet(),
+  finishBeforeExit: undefined,
 };
 
 /** A page is busy while a capture of it may still write or one is about to start: it is neither merged nor emptied then. */

@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standIn } from '../../test/helpers/standIn.js';
 import type { Shell } from '../shell/types.js';
+import type { RecordRequest } from './captureState.js';
 
 // A stand-in FFmpeg process: captures run until killed, listings print and end,
 // merges write their output file and end.
@@ -61,6 +62,9 @@ interface Env {
   mergeDelayMs: number;
   /** Captures write their segment file when they start and keep it until they exit. */
   holdSegments: boolean;
+  mergeFails: boolean;
+  /** What a reading of a merged file prints. */
+  probeText: string;
   merges: () => FakeProc[];
   mod: typeof import('./capturer.js');
   st: typeof import('./captureState.js')['captureState'];
@@ -70,14 +74,16 @@ interface Env {
   utils: typeof import('./utils.js');
   shell: typeof import('../shell/index.js');
   cookies: ReturnType<typeof vi.fn>;
+  logger: typeof import('./logger.js')['logger'];
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
+  // Real time, also while a test fakes the date.
+  const end = performance.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met');
+    if (performance.now() > end) throw new Error('condition not met');
     await settle(5);
   }
 }
@@ -115,7 +121,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
   const cookies = vi.fn(async () => {});
   utils.setCookieStore({ get: async () => [], set: cookies });
   const cos = await import('./UploadCos.js');
-  const upload = vi.fn();
+  // Stores at once unless a test says otherwise.
+  const upload = vi.fn((args: { done?: (stored: boolean) => void }) => queueMicrotask(() => args.done?.(true)));
   const uploadTxt = vi.fn();
   vi.spyOn(cos.Cos, 'uploadVideoToCos').mockImplementation(upload);
   vi.spyOn(cos.Cos, 'uploadTxtToCos').mockImplementation(uploadTxt);
@@ -123,7 +130,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
   let maxAlive = 0;
   const env = {} as Env;
   const isMerge = (p: FakeProc) => p.args.some((a) => a === 'concat' || a.startsWith('concat:'));
-  const isCapture = (p: FakeProc) => !p.args.includes('-list_devices') && !isMerge(p);
+  const isProbe = (p: FakeProc) => p.args[0] === '-hide_banner' && p.args.length === 4;
+  const isCapture = (p: FakeProc) => !p.args.includes('-list_devices') && !isMerge(p) && !isProbe(p);
   vi.spyOn(list.ffmpegSeam, 'spawn').mockImplementation((_cmd, args, options) => {
     const proc = new FakeProc(args, options.cwd as string | undefined);
     procs.push(proc);
@@ -133,12 +141,24 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
         setImmediate(() => proc.end(1));
       }, env.listDelayMs);
     } else if (isMerge(proc)) {
-      proc.list = args.includes('concat') ? fs.readFileSync(args[args.indexOf('-i') + 1], 'utf8') : '';
+      const cwd = String(options.cwd);
+      proc.list = args.includes('concat') ? fs.readFileSync(path.resolve(cwd, args[args.indexOf('-i') + 1]), 'utf8') : '';
       setTimeout(() => {
-        fs.writeFileSync(args[args.length - 1], 'merged');
+        if (env.mergeFails) {
+          proc.stderr.end('merge failed');
+          setImmediate(() => proc.end(1));
+          return;
+        }
+        fs.writeFileSync(path.resolve(cwd, args[args.length - 1]), 'merged');
         proc.stderr.end('frame=1');
         setImmediate(() => proc.end(0));
       }, env.mergeDelayMs);
+    } else if (isProbe(proc)) {
+      // No duration line: the recorder falls back on the time it recorded.
+      setImmediate(() => {
+        proc.stderr.end(env.probeText);
+        setImmediate(() => proc.end(1));
+      });
     } else {
       maxAlive = Math.max(maxAlive, procs.filter((p) => isCapture(p) && p.alive).length);
       if (env.holdSegments) {
@@ -170,6 +190,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
     listDelayMs: 5,
     mergeDelayMs: 5,
     holdSegments: false,
+    mergeFails: false,
+    probeText: '',
     merges: () => procs.filter(isMerge),
     mod,
     st: captureState,
@@ -179,11 +201,14 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
     utils,
     shell,
     cookies,
+    logger: logger.logger,
   });
   return env;
 }
 
 const rec = (e: Env) => new e.mod.Ffmpeg();
+/** This run's folder of a page in the recording directory. */
+const dirOf = (e: Env, page: string) => rec(e).segmentDir(page).slice(0, -1);
 
 /** The segment file names a merge was given, oldest first, in either input form. */
 function mergedNames(merge: FakeProc): string[] {
@@ -287,7 +312,7 @@ describe('recording pages (macOS path)', () => {
     expect(e.procs[0].args).toEqual(['-f', 'avfoundation', '-list_devices', 'true', '-i', '']);
     expect(e.procs[0].cwd).toBe(e.recordDir);
     const first = e.captures()[0];
-    expect(first.args.at(-1)).toMatch(new RegExp('^' + e.recordDir + '/c1/p1/\\d{13}\\.ts$'));
+    expect(first.args.at(-1)).toMatch(new RegExp('^' + dirOf(e, 'c1/p1') + '/\\d{13}\\.ts$'));
     expect(first.args[5]).toBe('3:2');
     expect(e.cookies).toHaveBeenCalledWith({ name: 'client_into_course_record', value: '1', path: '/', expirationDate: 2093792393, url: 'http://127.0.0.1:1' });
     fs.writeFileSync(first.args.at(-1)!, 'seg');
@@ -307,15 +332,15 @@ describe('recording pages (macOS path)', () => {
     rec(e).stopRecordScreen({ cosPath: 'c1/p2', end: true });
     await untilFaked(() => e.upload.mock.calls.length === 2);
     const merge = e.merges()[0];
-    const segDir = e.recordDir + '/c1/p1';
+    const segDir = dirOf(e, 'c1/p1');
     expect(merge.cwd).toBe(segDir);
     expect(merge.args).toEqual([
-      '-f', 'concat', '-safe', '0', '-i', segDir + '/segments.txt', '-c:v', 'libx264', '-c:a', 'aac', '-b:a', '64k', '-b:v', '448k', '-r', '10',
-      '-s', '800x462', '-pix_fmt', 'yuv420p', '-preset', '0', '-y', segDir + '.ts',
+      '-f', 'concat', '-safe', '0', '-i', 'segments.txt', '-c:v', 'libx264', '-c:a', 'aac', '-b:a', '64k', '-b:v', '448k', '-r', '10',
+      '-s', '800x462', '-pix_fmt', 'yuv420p', '-preset', '0', '-y', 'merging.ts',
     ]);
     expect(merge.list).toBe("file '" + path.basename(first.args.at(-1)!) + "'\n");
     const [args] = e.upload.mock.calls[0];
-    expect(args).toMatchObject({ localPath: segDir + '.ts', cosPath: 'c1/p1.ts' });
+    expect(args).toMatchObject({ localPath: segDir + '/merged.ts', cosPath: 'c1/p1.ts' });
     expect(args.time).toBeGreaterThan(0);
     expect(args.time).toBeLessThan(5);
     expect(e.upload.mock.calls[1][0].cosPath).toBe('c1/p2.ts');
@@ -328,19 +353,21 @@ describe('recording pages (macOS path)', () => {
     expect(e.procs.filter((p) => p.args.includes('-list_devices'))).toHaveLength(1);
   });
 
-  it('refuses requests without a confined "cosPath" or with userAllowRecord 0, and repeats the last page without content', async () => {
+  it('refuses requests without a confined "cosPath" or with a refusal in any form; without content repeats the last page, never after "end"', async () => {
     const r = rec(e);
-    const waiting = e.recordDir + '/other/1700000000000.ts';
+    const waiting = dirOf(e, 'other') + '/1700000000000.ts';
     fs.mkdirSync(path.dirname(waiting), { recursive: true });
     fs.writeFileSync(waiting, 'seg');
     r.startRecordScreen(undefined);
-    for (const content of [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }, { cosPath: '.', start: true }, { cosPath: 'other/', start: true }]) {
-      r.startRecordScreen(content);
-    }
+    const refused = [{}, { cosPath: '../x' }, { cosPath: '/x' }, { cosPath: 'a', userAllowRecord: 0 }, { cosPath: 'a', userAllowRecord: '0' }, { cosPath: 'a', userAllowRecord: false },
+      { cosPath: '.', start: true }, { cosPath: 'other/', start: true }];
+    for (const content of refused) r.startRecordScreen(content as RecordRequest);
     await settle(50);
     expect(e.procs).toHaveLength(0);
     expect(fs.existsSync(waiting)).toBe(true);
-    for (const allow of [1, false, undefined]) {
+    const lines = vi.mocked(e.logger.log).mock.calls.filter(([line]) => line === '===startRecordScreen refused===');
+    expect(lines).toHaveLength(refused.length + 1);
+    for (const allow of [1, '1', undefined]) {
       r.startRecordScreen({ cosPath: 'ok', userAllowRecord: allow as number });
       await until(() => e.alive().length === 1 && e.st.isRecording);
     }
@@ -348,17 +375,26 @@ describe('recording pages (macOS path)', () => {
     await until(() => e.alive().length === 0);
     r.startRecordScreen(undefined);
     await until(() => e.alive().length === 1);
-    expect(e.alive()[0].args.at(-1)).toContain('/ok/');
+    expect(e.alive()[0].args.at(-1)).toContain(dirOf(e, 'ok') + '/');
+    // after the course's end, only a start that names a page records
+    r.stopRecordScreen({ cosPath: 'ok', end: true });
+    await until(() => e.alive().length === 0);
+    r.startRecordScreen(undefined);
+    r.startRecordScreen(null as unknown as RecordRequest);
+    await settle(50);
+    expect(e.alive()).toHaveLength(0);
+    r.startRecordScreen({ cosPath: 'next' });
+    await until(() => e.alive().length === 1);
     expect(e.maxAlive()).toBe(1);
   });
 
   it('merges two captures of one page, oldest segment first, and empties the directory on "start"', async () => {
-    const dir = e.recordDir + '/pg/';
+    const dir = dirOf(e, 'pg') + '/';
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(dir + '1700000000000.ts', 'old');
     rec(e).startRecordScreen({ cosPath: 'pg', start: true });
     await until(() => e.alive().length === 1);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(['page.json']);
     fs.writeFileSync(dir + '1800000000002.ts', 'b');
     fs.writeFileSync(dir + '1800000000001.ts', 'a');
     rec(e).stopRecordScreen({ cosPath: 'pg', end: true });
@@ -431,6 +467,28 @@ describe('recording pages (macOS path)', () => {
     expect(e.upload.mock.calls[0][0].time).toBeCloseTo(5, 1);
   });
 
+  it('a device listing that hangs is ended after its time limit: the capture starts, and the next capture lists again', async () => {
+    const { LISTING_TIMEOUT_MS } = await import('./ffmpegDevices/list.js');
+    e.listDelayMs = 10 * LISTING_TIMEOUT_MS;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const listings = () => e.procs.filter((p) => p.args.includes('-list_devices'));
+    rec(e).startRecordScreen({ cosPath: 'd/p1' });
+    await untilFaked(() => listings().length === 1);
+    await vi.advanceTimersByTimeAsync(LISTING_TIMEOUT_MS);
+    await untilFaked(() => e.alive().length === 1);
+    expect(listings()[0].alive).toBe(false);
+    expect(e.alive()[0].args[5]).toBe('1:0'); // the inputs taken without a list
+    e.listDelayMs = 5;
+    rec(e).startRecordScreen({ cosPath: 'd/p2' });
+    await untilFaked(() => listings().length === 2);
+    await untilFaked(() => e.alive().length === 1 && e.alive()[0].args.at(-1)!.includes(dirOf(e, 'd/p2')));
+    expect(e.alive()[0].args[5]).toBe('3:2');
+    // a listing that answered is kept for the process
+    rec(e).startRecordScreen({ cosPath: 'd/p3' });
+    await untilFaked(() => e.alive().length === 1 && e.alive()[0].args.at(-1)!.includes(dirOf(e, 'd/p3')));
+    expect(listings()).toHaveLength(2);
+  });
+
   it('a storm of start and stop requests ends in the last request, with at most one capture alive', async () => {
     e.killDelayMs = 15;
     e.listDelayMs = 40;
@@ -455,7 +513,7 @@ describe('recording pages (macOS path)', () => {
       // the last request of the round decides
       if (ending.kind === 'start') {
         expect(e.alive()).toHaveLength(1);
-        expect(e.alive()[0].args.at(-1)).toContain('/' + ending.cosPath + '/');
+        expect(e.alive()[0].args.at(-1)).toContain(dirOf(e, ending.cosPath) + '/');
         expect(e.st.workerProcess).toBe(e.alive()[0]);
         expect(e.st.isRecording).toBe(true);
       } else {
@@ -468,30 +526,39 @@ describe('recording pages (macOS path)', () => {
 });
 
 describe('recording pages (Windows path)', () => {
-  it('queues a page whenever its capture ends, and writes "error.txt" after each run', async () => {
+  it('writes "error.txt" after each run; a capture that ends by itself is started again; a stopped one queues its page', async () => {
     const e = await load('win32');
     rec(e).startRecordScreen({ cosPath: 'w1' });
     await until(() => e.alive().length === 1);
     const cap = e.alive()[0];
     expect(cap.args.slice(0, 10)).toEqual(['-f', 'gdigrab', '-i', 'desktop', '-f', 'dshow', '-i', 'audio=Mic (USB)', '-r', '10']);
     cap.stderr.write('Could not find video device\n');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cap.end(1);
-    await until(() => fs.existsSync(e.recordDir + '/error.txt'));
+    await untilFaked(() => fs.existsSync(e.recordDir + '/error.txt'));
     const error = JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8'));
     expect(Object.keys(error)).toEqual(['capturer', 'stderr']);
     expect(error.capturer).toMatchObject({ code: 1, signal: null, killed: false, cmd: '/opt/ffmpeg ' + cap.args.join(' ') });
     expect(error.stderr).toBe('Could not find video device\n');
-    expect(e.st.needStopQueue.size()).toBe(1);
-    expect(e.st.isRecording).toBe(true); // stays set until the next stop or start
+    // an instant failure: started again after the pause, into the same folder
+    expect(e.st.needStopQueue.size()).toBe(0);
+    await vi.advanceTimersByTimeAsync(e.mod.RESTART_DELAY_MS);
+    await untilFaked(() => e.alive().length === 1);
+    const again = e.alive()[0];
+    expect(path.dirname(again.args.at(-1)!)).toBe(path.dirname(cap.args.at(-1)!));
+    vi.useRealTimers();
 
     const kills = vi.mocked(e.utils.processSeam.exec);
     kills.mockClear();
     rec(e).startRecordScreen({ cosPath: 'w2' });
-    await until(() => e.alive().length === 1);
+    await until(() => e.alive().length === 1 && e.alive()[0] !== again);
     expect(kills.mock.calls.filter(([command]) => command.includes(String(cap.pid)))).toEqual([]); // its id may be another program's by now
-    e.alive()[0].end(0);
-    await until(() => JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8')).capturer === null);
-    expect(e.st.needStopQueue.print().map((p) => p.cosPath)).toEqual(['w2']); // w1 left the queue: no segments, dropped
+    expect(kills.mock.calls.filter(([command]) => command.includes(String(again.pid)))).toHaveLength(1);
+    await until(() => JSON.parse(fs.readFileSync(e.recordDir + '/error.txt', 'utf8')).capturer?.code === 1);
+    expect(e.st.needStopQueue.print().map((p) => p.cosPath)).toEqual(['w1']); // stopped: queued, not started again
+    rec(e).stopRecordScreen({ cosPath: 'w2', end: true });
+    await until(() => e.alive().length === 0 && e.st.needStopQueue.isEmpty());
+    expect(e.captures()).toHaveLength(3);
   });
 });
 
@@ -501,7 +568,7 @@ describe.each(['win32', 'darwin'] as const)('pages across captures (%s path)', (
     e = await load(platform);
     e.holdSegments = true;
   });
-  const segments = (page: string) => (fs.existsSync(e.recordDir + '/' + page) ? fs.readdirSync(e.recordDir + '/' + page).sort() : []);
+  const segments = (page: string) => (fs.existsSync(dirOf(e, page)) ? fs.readdirSync(dirOf(e, page)).filter((n) => /^\d+\.ts$/.test(n)).sort() : []);
   const lastCapture = () => e.captures().at(-1)!;
 
   it('merges a page visited again (A, B, A) with both visits, and gives it the duration of both', async () => {
@@ -526,7 +593,7 @@ describe.each(['win32', 'darwin'] as const)('pages across captures (%s path)', (
     expect(mergedNames(e.merges()[0])).toEqual([first, path.basename(lastCapture().output!)]);
     expect(e.upload.mock.calls[0][0].time).toBeCloseTo(5, 1);
     expect(e.upload.mock.calls[1][0].time).toBeCloseTo(1, 1);
-    await until(() => !fs.existsSync(e.recordDir + '/v/a') && !fs.existsSync(e.recordDir + '/v/b'));
+    await until(() => !fs.existsSync(dirOf(e, 'v/a')) && !fs.existsSync(dirOf(e, 'v/b')));
   });
 
   it('"start" for the page being recorded discards its old segment only once its capture has ended', async () => {
@@ -567,33 +634,91 @@ describe.each(['win32', 'darwin'] as const)('pages across captures (%s path)', (
     await until(() => e.merges().length === 2);
     const [first, second] = e.merges();
     expect(first.alive).toBe(false); // never two merges writing one merged file
-    await until(() => !fs.existsSync(e.recordDir + '/o/p'));
+    await until(() => !fs.existsSync(dirOf(e, 'o/p')));
     expect(mergedNames(first)).toEqual([firstVisit]);
     expect(mergedNames(second)).toEqual([revisit]);
   });
 
-  it('a merge leaves the segment of a capture that began meanwhile; merged again, a shorter recording does not replace the stored one', async () => {
+  it('a page visited again after its first upload is stored again with all its visits, however short the revisit', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    e.upload.mockImplementation((args: { uploaded?: () => void }) => args.uploaded?.());
-    e.mergeDelayMs = 60;
     rec(e).startRecordScreen({ cosPath: 'm/p', start: true });
     await until(() => e.alive().length === 1);
+    const firstVisit = path.basename(lastCapture().output!);
     vi.advanceTimersByTime(4000);
-    rec(e).stopRecordScreen({ cosPath: 'm/p', end: true });
-    await until(() => e.merges().length === 1);
-    rec(e).startRecordScreen({ cosPath: 'm/p' }); // the page is visited again while it merges
-    await until(() => e.alive().length === 1);
+    rec(e).startRecordScreen({ cosPath: 'm/q', start: true });
+    await until(() => e.alive().length === 1 && e.st.recordingPage.cosPath === 'm/q');
+    rec(e).stopRecordScreen({ cosPath: 'm/q' });
+    await until(() => e.upload.mock.calls.length === 1); // p, merged at q's end
+    expect(uploadedPages(e)).toEqual(['m/p.ts']);
+    expect(e.upload.mock.calls[0][0].time).toBeCloseTo(4, 1);
+    vi.advanceTimersByTime(1000);
+    rec(e).startRecordScreen({ cosPath: 'm/p' });
+    await until(() => e.alive().length === 1 && e.st.recordingPage.cosPath === 'm/p');
     const revisit = path.basename(lastCapture().output!);
-    await until(() => e.upload.mock.calls.length === 1);
-    await settle(20);
-    expect(segments('m/p')).toEqual([revisit]);
-
     vi.advanceTimersByTime(1000);
     rec(e).stopRecordScreen({ cosPath: 'm/p', end: true });
-    await until(() => e.merges().length === 2 && !fs.existsSync(e.recordDir + '/m/p'));
-    expect(mergedNames(e.merges()[1])).toEqual([revisit]);
-    await settle(20);
-    expect(e.upload).toHaveBeenCalledTimes(1);
-    expect(fs.existsSync(e.recordDir + '/m/p.ts')).toBe(true);
+    await until(() => e.upload.mock.calls.length === 3);
+    expect(uploadedPages(e)).toEqual(['m/p.ts', 'm/q.ts', 'm/p.ts']);
+    expect(mergedNames(e.merges()[2])).toEqual([firstVisit, revisit]);
+    expect(e.upload.mock.calls[2][0].time).toBeCloseTo(5, 1);
+    await until(() => !fs.existsSync(dirOf(e, 'm/p')) && !fs.existsSync(dirOf(e, 'm/q'))).catch(() => {
+      throw new Error(JSON.stringify(fs.readdirSync(e.recordDir, { recursive: true })) + JSON.stringify([dirOf(e, 'm/p'), dirOf(e, 'm/q')].map((d) => fs.existsSync(d + '/page.json') && fs.readFileSync(d + '/page.json', 'utf8'))));
+    });
+    expect(fs.readdirSync(e.recordDir).filter((n) => n !== 'error.txt')).toEqual([]);
+  });
+
+});
+
+describe.each(['win32', 'darwin'] as const)('the outbox of recordings (%s path)', (platform) => {
+  let e: Env;
+  beforeEach(async () => {
+    e = await load(platform);
+    e.holdSegments = true;
+  });
+
+  it.each([
+    ['merge', (env: Env) => (env.mergeFails = true)],
+    ['upload', (env: Env) => env.upload.mockImplementationOnce((args: { done: (ok: boolean) => void }) => queueMicrotask(() => args.done(false)))],
+  ])('a page whose %s fails keeps its segments and is tried again after a pause, then stored and removed', async (_name, fail) => {
+    rec(e).startRecordScreen({ cosPath: 'f/p', start: true });
+    await until(() => e.alive().length === 1);
+    const folder = dirOf(e, 'f/p');
+    const segment = path.basename(e.alive()[0].output!);
+    fail(e);
+    // the playlist states the merged file's own duration as FFmpeg reads it
+    e.probeText = '  Duration: 00:00:02.02, start: 1.400000, bitrate: 377 kb/s\n';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rec(e).stopRecordScreen({ cosPath: 'f/p', end: true });
+    await untilFaked(() => rec(e).outbox.pending().length === 1);
+    expect(fs.readdirSync(folder)).toContain(segment);
+    expect(fs.readdirSync(folder)).not.toContain('merging.ts');
+    e.mergeFails = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    await untilFaked(() => !fs.existsSync(folder));
+    const stored = e.upload.mock.calls.at(-1)![0];
+    expect(stored).toMatchObject({ cosPath: 'f/p.ts', time: 2.02 });
+    expect(mergedNames(e.merges().at(-1)!)).toEqual([segment]);
+  });
+
+  it('at start ends the captures an earlier run left (its own only), then merges, stores and removes what they wrote', async () => {
+    const { RecordOutbox } = await import('./recordOutbox.js');
+    const { leftoverSeam } = await import('./capture/leftovers.js');
+    // a recording directory of its own: the recorder takes up leftovers when it first uses one
+    const recordDir = path.join(e.root, 'other-recordTmp');
+    const old = new RecordOutbox(recordDir, 'earlier');
+    const folder = old.open('l/p');
+    fs.writeFileSync(path.join(folder, '1800000000000.ts'), 'seg');
+    fs.writeFileSync(path.join(folder, 'merging.ts'), 'partial');
+    old.update(folder, (r) => (r.captures = [111, 222]));
+    const alive = new Set([111, 222]);
+    vi.spyOn(leftoverSeam, 'commandLine').mockImplementation((pid) => (pid === 111 ? 'ffmpeg -i x -y ' + folder + '/1800000000000.ts' : 'vim notes.txt'));
+    const kill = vi.spyOn(leftoverSeam, 'kill').mockImplementation((pid) => void alive.delete(pid));
+    vi.spyOn(leftoverSeam, 'alive').mockImplementation((pid) => alive.has(pid));
+    void new e.mod.Ffmpeg(recordDir).outbox;
+    await until(() => e.upload.mock.calls.length === 1);
+    expect(kill.mock.calls).toEqual([[111]]);
+    expect(mergedNames(e.merges()[0])).toEqual(['1800000000000.ts']);
+    expect(e.upload.mock.calls[0][0].cosPath).toBe('l/p.ts');
+    await until(() => !fs.existsSync(folder));
   });
 });

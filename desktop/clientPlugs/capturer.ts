@@ -1,22 +1,24 @@
 // The screen recorder: takes the bridge's start and stop requests for a lesson
 // page, runs one capture at a time, queues pages whose capture has ended and
-// merges each page's segments into one file for the uploader. All its state is
-// process-wide (captureState); the bridge makes a new `Ffmpeg` for every frame.
+// merges each page's segments into one file for the uploader. Its state in
+// memory is process-wide (captureState), and what must survive a restart lies in
+// the outbox of recordings on disk (recordOutbox); the bridge makes a new
+// `Ffmpeg` for every frame.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { settings, state, type WindowBounds } from '../settings.js';
 import { isWindows } from '../platform.js';
 import { captureState, endCaptureTime, isPageBusy, type RecordRequest } from './captureState.js';
 import { createMacRecord } from './capture/mac.js';
 import { createWindowsRecord } from './capture/windows.js';
-import { keepTail } from './capture/common.js';
-import { MERGE_LIST, mergeArgs, mergeList } from './capture/merge.js';
-import { FfmpegDevices, runFfmpeg, type CaptureDeviceList } from './ffmpegDevices/list.js';
+import { deliverFolder, mergeFolder, type DeliverSeams } from './capture/deliver.js';
+import { endLeftoverCaptures } from './capture/leftovers.js';
+import { FfmpegDevices, listingFailed, type CaptureDeviceList } from './ffmpegDevices/list.js';
 import { logger } from './logger.js';
+import { MERGING_FILE, RecordOutbox, RUN_ID } from './recordOutbox.js';
 import { Cos } from './UploadCos.js';
-import { getDirList, getFileStats, hasExited, killProcess, mkdirRecursive, rmdirp } from './utils.js';
+import { hasExited, killProcess } from './utils.js';
 
 export type { RecordRequest } from './captureState.js';
 
@@ -25,6 +27,18 @@ export const SWITCH_DELAY_MS = 50;
 /** Longest wait, after the pause, for the stopped capture process to be gone. */
 export const SWITCH_MAX_WAIT_MS = 2000;
 export const LOG_UPLOAD_DELAY_MS = 2000;
+/** At exit, how long pending merges and uploads may still run before the client ends. */
+export const EXIT_FINISH_MS = 5000;
+/**
+ * A capture that ends by itself within this time of its start counts as an
+ * instant failure; such restarts wait RESTART_DELAY_MS, and after
+ * MAX_QUICK_FAILURES in a row the page is no longer restarted (what it
+ * captured is queued), so a broken device neither spins the processor nor
+ * fills the log.
+ */
+export const QUICK_FAILURE_MS = 3000;
+export const RESTART_DELAY_MS = 1000;
+export const MAX_QUICK_FAILURES = 5;
 
 /** The smallest even height not below the window's at width 800; 480 without bounds. */
 export function computeRecoHeight(bounds: WindowBounds | undefined): number {
@@ -50,8 +64,18 @@ export function isConfinedCosPath(cosPath: unknown): cosPath is string {
   return !segments.some((segment) => /^[. ]+$/.test(segment));
 }
 
-function accepted(request: RecordRequest | undefined): request is RecordRequest & { cosPath: string } {
-  return !!request && isConfinedCosPath(request.cosPath) && request.userAllowRecord !== 0;
+/** The forms in which a page refuses its recording. */
+export function isRefusal(userAllowRecord: unknown): boolean {
+  return userAllowRecord === 0 || userAllowRecord === '0' || userAllowRecord === false;
+}
+
+/** Why a start request records nothing, or undefined when it is taken. */
+function refusal(request: RecordRequest | undefined, named: boolean): string | undefined {
+  if (!request) return 'no page';
+  if (!named && captureState.lessonEnded) return 'the lesson has ended';
+  if (!isConfinedCosPath(request.cosPath)) return 'no confined cosPath';
+  if (isRefusal(request.userAllowRecord)) return 'userAllowRecord ' + JSON.stringify(request.userAllowRecord);
+  return undefined;
 }
 
 // Pending work of the start requests (module-wide, like the rest of the state).
@@ -74,16 +98,141 @@ function watchStopped(child: ChildProcess | undefined): void {
 
 const isCurrent = (seq: number | undefined): boolean => seq === undefined || seq === captureState.requestSeq;
 
+/**
+ * The devices, listed once per process; a listing that failed (it could not
+ * start or timed out) serves its capture and is asked again at the next one.
+ */
 function listDevices(cmdPath: string): Promise<CaptureDeviceList> {
   devicesListing ??= (isWindows() ? FfmpegDevices.getWindowsListDevices(cmdPath) : FfmpegDevices.getMacListDevices(cmdPath)).then(
     (devices) => {
-      captureState.userDevices = devices;
+      if (listingFailed(devices)) devicesListing = undefined;
+      else captureState.userDevices = devices;
       if (!isWindows()) logger.log('===devices===', devices);
       return devices;
     },
   );
   return devicesListing;
 }
+
+// One outbox per recording directory (the client has one; benches and tests make their own).
+const outboxes = new Map<string, RecordOutbox>();
+
+/** The outbox of recordings under `cmdPath`; at its first use the leftovers of earlier runs are taken up. */
+export function outboxFor(cmdPath: string): RecordOutbox {
+  let outbox = outboxes.get(cmdPath);
+  if (outbox) return outbox;
+  outbox = new RecordOutbox(cmdPath, RUN_ID);
+  outboxes.set(cmdPath, outbox);
+  const box = outbox;
+  box.setDeliver((folder) => deliverOnce(box, folder));
+  void takeUpLeftovers(box).catch((err) => logger.error('===record leftovers===', String(err)));
+  return outbox;
+}
+
+function deliverSeams(outbox: RecordOutbox): DeliverSeams {
+  return {
+    outbox,
+    height: captureState.recoHeight,
+    upload: (localPath, cosPath, seconds) =>
+      new Promise<boolean>((resolve) => Cos.uploadVideoToCos({ localPath, cosPath, time: seconds, done: resolve })),
+    busy: (cosPath) => isPageBusy(cosPath) || (captureState.recordingPage.cosPath === cosPath && captureState.isRecording),
+    merged: () => uploadLogLater(),
+    lessonEnded: () => captureState.recordEnd,
+  };
+}
+
+/** Delivers a folder unless it is worked on already; one that fails waits in the outbox for its next try. */
+async function deliverOnce(outbox: RecordOutbox, folder: string, final?: boolean): Promise<boolean> {
+  if (!outbox.begin(folder)) return false;
+  try {
+    return await deliverFolder(deliverSeams(outbox), folder, final);
+  } finally {
+    outbox.end(folder);
+    notifyIdle();
+  }
+}
+
+/**
+ * What earlier runs left: captures still writing are ended, partial merges
+ * dropped, and each folder is merged, uploaded and removed as a finished page.
+ */
+async function takeUpLeftovers(outbox: RecordOutbox): Promise<void> {
+  outbox.enforceLimits();
+  const folders = outbox.leftovers();
+  if (folders.length === 0) return;
+  logger.log('===record leftovers===', folders.length);
+  for (const folder of folders) {
+    await endLeftoverCaptures(folder, outbox.read(folder)?.captures ?? []);
+    fs.rmSync(path.join(folder, MERGING_FILE), { force: true });
+    outbox.update(folder, (r) => {
+      r.final = true;
+      delete r.captures;
+    });
+  }
+  for (const folder of folders) {
+    if (!(await deliverOnce(outbox, folder, true))) outbox.later(folder);
+  }
+}
+
+let logTimer: NodeJS.Timeout | undefined;
+
+/** The day's log follows a merge by LOG_UPLOAD_DELAY_MS, when it exists and the user is known. */
+function uploadLogLater(): void {
+  const kolvaid = state.userInfo?.kolvaid;
+  if (!(kolvaid && settings.loggerDir && fs.existsSync(settings.loggerDir))) return;
+  const logFile = settings.loggerDir;
+  const logKey = 'pc/' + kolvaid + '/' + settings.loggerFileName;
+  logTimer = setTimeout(() => {
+    logTimer = undefined;
+    Cos.uploadTxtToCos({ localPath: logFile, cosPath: logKey });
+  }, LOG_UPLOAD_DELAY_MS);
+}
+
+const idleWaiters = new Set<() => void>();
+
+function notifyIdle(): void {
+  for (const wake of [...idleWaiters]) wake();
+}
+
+/** No capture may still write, nothing is queued for a merge, and no merge or upload runs. */
+function recorderIdle(): boolean {
+  return captureState.liveCaptures.size === 0 && captureState.needStopQueue.isEmpty() && [...outboxes.values()].every((o) => o.idle());
+}
+
+/**
+ * At exit: the capture is stopped and every queued page merged and uploaded,
+ * for at most `ms`. What is not done by then stays whole in the outbox (a
+ * merge cut off leaves only its partial file, which is never uploaded) and is
+ * finished at the next start.
+ */
+export async function finishBeforeExit(ms = EXIT_FINISH_MS): Promise<void> {
+  const recorder = new Ffmpeg();
+  recorder.stopRecordScreen({ ...captureState.recordingPage, end: true });
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (!recorderIdle()) return;
+      done();
+    };
+    const limit = setTimeout(() => done(), ms);
+    const done = () => {
+      clearTimeout(limit);
+      idleWaiters.delete(check);
+      resolve();
+    };
+    idleWaiters.add(check);
+    // A capture that was just stopped ends and queues its page a moment later.
+    setTimeout(check, 300);
+  });
+  // The day's log waits for no timer at exit.
+  if (logTimer) {
+    clearTimeout(logTimer);
+    logTimer = undefined;
+  }
+}
+
+captureState.finishBeforeExit = finishBeforeExit;
+// The recorder loads with the bridge at start: what earlier runs left is taken up then.
+if (settings.recordDir) outboxFor(settings.recordDir);
 
 export class Ffmpeg {
   cmdPath: string;
@@ -92,14 +241,28 @@ export class Ffmpeg {
     this.cmdPath = dir || settings.recordDir || import.meta.dirname;
   }
 
-  /** The directory of a page's segments, with a trailing "/". */
+  get outbox(): RecordOutbox {
+    return outboxFor(this.cmdPath);
+  }
+
+  /** The folder of a page's segments in this run, with a trailing "/"; its name is short and safe whatever the "cosPath". */
   segmentDir(cosPath: string): string {
-    return this.cmdPath + '/' + cosPath + '/';
+    return this.outbox.folder(cosPath) + '/';
   }
 
   startRecordScreen(content?: RecordRequest): void {
     const request = content ?? captureState.recordingPage;
-    if (!accepted(request)) return;
+    const refused = refusal(request, !!content);
+    if (refused !== undefined) {
+      logger.log('===startRecordScreen refused===', refused, request?.cosPath);
+      return;
+    }
+    if (!isConfinedCosPath(request.cosPath)) return;
+    if (content) {
+      captureState.lessonEnded = false;
+      // A page named anew gets its own restarts.
+      captureState.quickFailures = 0;
+    }
     const seq = ++captureState.requestSeq;
     const tmpPath = this.segmentDir(request.cosPath) + Date.now() + '.ts';
     const replaced = captureState.pendingStart;
@@ -112,15 +275,15 @@ export class Ffmpeg {
   /**
    * Stops any running capture and begins the one of `message`. `seq` is the
    * start request's number: the capture begins only while no later request
-   * came. With `discard` the page's directory is emptied first, once the
+   * came. With `discard` the page's folder is emptied first, once the
    * stopped capture is gone, so that it holds no file still being written.
    */
   createRecordFun(message: RecordRequest, tmpPath: string, seq?: number, discard = false): void {
     const dir = tmpPath.slice(0, tmpPath.lastIndexOf('/'));
     try {
-      mkdirRecursive(dir);
+      this.outbox.open(message.cosPath ?? '');
     } catch (err) {
-      logger.error('###error### mkdir', tmpPath, String(err));
+      logOpenFailure(tmpPath, err);
       if (isCurrent(seq)) this.dropPendingStart();
       return;
     }
@@ -131,11 +294,12 @@ export class Ffmpeg {
         this.startCapture(message, tmpPath, seq);
         return;
       }
-      void listDevices(this.cmdPath)
-        .then(() => {
+      void listDevices(this.cmdPath).then(
+        () => {
           if (isCurrent(seq)) this.startCapture(message, tmpPath, seq);
-        })
-        .catch((err) => logger.error('###error### startRecordScreen', String(err)));
+        },
+        (err) => logger.error('###error### list devices', String(err)),
+      );
     };
     const begin = () => {
       if (!isCurrent(seq)) return;
@@ -147,7 +311,10 @@ export class Ffmpeg {
       emptying = emptying
         .then(async () => {
           if (!isCurrent(seq)) return;
-          if (fs.existsSync(dir)) await rmdirp(dir, true);
+          // Not while its merge or upload runs, for a moment: the capture does not wait longer.
+          for (let waited = 0; this.outbox.isActive(dir) && waited < SWITCH_MAX_WAIT_MS; waited += 20) await new Promise((r) => setTimeout(r, 20));
+          if (!isCurrent(seq)) return;
+          if (fs.existsSync(dir)) await this.outbox.discard(dir);
           captureState.pageDurations.delete(message.cosPath ?? '');
           if (isCurrent(seq)) capture();
         })
@@ -194,6 +361,53 @@ export class Ffmpeg {
     createMacRecord(message, tmpPath, this);
   }
 
+  /** A capture process of `message` has started: it is the running one, and its folder names it until it ends. */
+  captureStarted(message: RecordRequest, child: ChildProcess): void {
+    captureState.workerProcess = child;
+    captureState.isRecording = true;
+    captureState.liveCaptures.set(child, message.cosPath ?? '');
+    const pid = child.pid;
+    if (pid) this.outbox.update(this.outbox.folder(message.cosPath ?? ''), (r) => (r.captures = [...(r.captures ?? []), pid]));
+  }
+
+  /**
+   * A capture process of `message` has ended, on either platform path. One
+   * that the recorder stopped, or that another capture replaced, queues its
+   * page. The page's current capture ending by itself is started again (a
+   * new segment in the same folder); after MAX_QUICK_FAILURES instant
+   * failures in a row it is not, and what it captured is queued.
+   */
+  captureEnded(message: RecordRequest, child: ChildProcess, startedAt: number): void {
+    captureState.liveCaptures.delete(child);
+    const pid = child.pid;
+    if (pid) this.outbox.update(this.outbox.folder(message.cosPath ?? ''), (r) => (r.captures = r.captures?.filter((p) => p !== pid)));
+    const byItself = !captureState.stopped.has(child) && captureState.workerProcess === child && captureState.recordingPage.cosPath === message.cosPath;
+    if (!byItself) {
+      this.handleMergeAndUpload(message);
+      return;
+    }
+    captureState.isRecording = false;
+    captureState.workerProcess = undefined;
+    // What it recorded stays the page's: its time counts, and the restart
+    // empties nothing, whatever "start" the page's request carried.
+    endCaptureTime(message);
+    const quick = Date.now() - startedAt < QUICK_FAILURE_MS;
+    captureState.quickFailures = quick ? captureState.quickFailures + 1 : 0;
+    if (captureState.quickFailures > MAX_QUICK_FAILURES) {
+      logger.error('===createMacRecord restart given up===', message.cosPath, captureState.quickFailures - 1);
+      this.handleMergeAndUpload(message);
+      return;
+    }
+    const seq = captureState.requestSeq;
+    const restart = () => {
+      // A request that came meanwhile decides what is recorded now; what this page captured is queued.
+      if (captureState.requestSeq === seq) this.startRecordScreen();
+      else this.handleMergeAndUpload(message);
+    };
+    if (quick) setTimeout(restart, RESTART_DELAY_MS);
+    else restart();
+  }
+
   /**
    * A stop request (no pid), or the stop of the running capture by the next
    * start (with its pid). A request also ends any start still waiting.
@@ -216,16 +430,46 @@ export class Ffmpeg {
     const current = captureState.workerProcess?.pid;
     logger.log('===stopRecordScreen===pid:', pid, current, page.cosPath, content, page, page.time);
     if (content) captureState.recordEnd = !!content.end;
+    // After the course's end only a start that names its page records again.
+    if (content?.end) captureState.lessonEnded = true;
     const id = pid || current;
     const worker = captureState.workerProcess;
     captureState.isRecording = false;
-    if (id && id === current) watchStopped(worker);
+    if (worker && id === current) {
+      captureState.stopped.add(worker);
+      watchStopped(worker);
+    }
     // A capture that has already ended keeps no claim on its id, which another
     // program may hold by now: only a running one is killed.
     if (!(worker && id === current && hasExited(worker))) killProcess(id, id === current ? worker : undefined);
     captureState.workerProcess = undefined;
     // The course's end, or a start that will not come, lets the waiting pages merge.
     if ((content && captureState.recordEnd) || dropped) this.handleMergeAndUpload();
+    if (content && captureState.recordEnd) void this.endOfLesson();
+  }
+
+  /**
+   * The course has ended: the folders of pages merged and stored before are
+   * done with. Those still queued are finished by their merge; those still
+   * waiting for storage are finished once stored.
+   */
+  private async endOfLesson(): Promise<void> {
+    const outbox = this.outbox;
+    const queued = new Set(captureState.needStopQueue.print().map((p) => outbox.folder(p.cosPath ?? '')));
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.cmdPath);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const folder = path.join(this.cmdPath, name);
+      if (!name.endsWith('-' + outbox.run) || queued.has(folder) || outbox.isActive(folder)) continue;
+      const record = outbox.read(folder);
+      if (!record || isPageBusy(record.cosPath)) continue;
+      outbox.update(folder, (r) => (r.final = true));
+      if (await outbox.allStored(folder)) await outbox.stored(folder, (await outbox.segments(folder)), false);
+    }
   }
 
   handleMergeAndUpload(message?: RecordRequest): void {
@@ -239,119 +483,43 @@ export class Ffmpeg {
       }
     }
     const head = queue.front();
-    if (!head) return;
+    if (!head) {
+      notifyIdle();
+      return;
+    }
     // A page whose capture runs or is about to start waits, whatever the course's end says.
     if (isPageBusy(head.cosPath)) return;
-    // Nor while its earlier merge still writes the merged file or removes its segments.
     const cosPath = head.cosPath ?? '';
-    if (captureState.mergingPages.has(cosPath)) return;
+    const folder = this.outbox.folder(cosPath);
+    // Nor while its earlier merge or upload still runs: the page is taken up again when it is done.
+    if (this.outbox.isActive(folder)) return;
     if (head.cosPath === captureState.recordingPage.cosPath && !captureState.recordEnd) return;
     queue.dequeue();
-    const dir = this.cmdPath + '/' + head.cosPath;
-    const recordedMs = captureState.pageDurations.get(cosPath);
-    captureState.pageDurations.delete(cosPath);
-    captureState.mergingPages.add(cosPath);
-    const next = () => {
-      captureState.mergingPages.delete(cosPath);
-      if (!queue.isEmpty()) this.handleMergeAndUpload();
-    };
-    this.mergeVideo(
-      dir,
-      () => {
-        this.uploadMerged(head, dir + '.ts', (recordedMs ?? head.time ?? 0) / 1000);
-        next();
-      },
-      next,
-    );
+    const final = captureState.recordEnd;
+    const recordedMs = captureState.pageDurations.get(cosPath) ?? head.time ?? 0;
+    this.outbox.update(folder, (r) => (r.recordedMs = recordedMs));
+    // Its segments stay until the course's end, so that a later visit is merged with the earlier ones.
+    if (final) captureState.pageDurations.delete(cosPath);
+    void deliverOnce(this.outbox, folder, final)
+      .then((stored) => {
+        if (!stored && fs.existsSync(folder)) this.outbox.later(folder);
+      })
+      .finally(() => this.handleMergeAndUpload());
   }
 
-  private uploadMerged(page: RecordRequest, merged: string, seconds: number): void {
-    const cosPath = page.cosPath ?? '';
-    getFileStats(merged).then(
-      (stats) => {
-        if (!(stats.size > 0)) {
-          logger.log('=======stats===', merged, ',size:0');
-          return;
-        }
-        // A page merged again after its upload (a visit after it had been
-        // merged) would replace the stored recording: a shorter one is kept
-        // back, so that no longer recording is lost; a longer one replaces it.
-        const stored = captureState.uploadedSeconds.get(cosPath);
-        if (stored !== undefined && seconds < stored) {
-          logger.error('===mergeVideo shorter than uploaded, not uploaded===', merged, seconds, stored);
-          return;
-        }
-        if (stored !== undefined) logger.log('===mergeVideo replaces uploaded===', merged, seconds, stored);
-        Cos.uploadVideoToCos({
-          localPath: merged,
-          cosPath: cosPath + '.ts',
-          time: seconds,
-          uploaded: () => captureState.uploadedSeconds.set(cosPath, Math.max(seconds, captureState.uploadedSeconds.get(cosPath) ?? 0)),
-        });
-      },
-      (reason) => logger.log('=======stats===', merged, reason instanceof Error ? reason.message : String(reason)),
-    );
-    const kolvaid = state.userInfo?.kolvaid;
-    if (kolvaid && settings.loggerDir && fs.existsSync(settings.loggerDir)) {
-      const logFile = settings.loggerDir;
-      const logKey = 'pc/' + kolvaid + '/' + settings.loggerFileName;
-      setTimeout(() => Cos.uploadTxtToCos({ localPath: logFile, cosPath: logKey }), LOG_UPLOAD_DELAY_MS);
-    }
-  }
-
-  /**
-   * Merges the segments in `dir` into `dir` + ".ts", then deletes the
-   * segments it merged and, when nothing else is left, `dir`: a segment that
-   * a new capture of the page began meanwhile stays for the page's next merge.
-   */
+  /** Merges the segments of the page folder `dir` into its merged file (benches); the segments stay. */
   mergeVideo(dir: string, callback?: () => void, failCallback?: () => void): void {
-    void getDirList(dir).then((listed) => {
-      const files = (listed ?? []).filter((file) => path.basename(file) !== MERGE_LIST);
-      if (files.length === 0) {
+    void this.outbox.segments(dir).then(async (names) => {
+      if (names.length === 0) {
         if (typeof failCallback === 'function') failCallback();
         return;
       }
-      const list = dir + '/' + MERGE_LIST;
-      fsp.writeFile(list, mergeList(files.map((file) => path.basename(file)))).then(
-        () => this.runMerge(dir, list, files, callback),
-        (err) => {
-          // Nothing was merged: the segments stay for the page's next merge.
-          logger.error('###error### mergeVideo', list, String(err));
-          if (typeof callback === 'function') callback();
-        },
-      );
+      await mergeFolder(dir, names, captureState.recoHeight);
+      if (typeof callback === 'function') callback();
     }).catch((err) => logger.error('###error### mergeVideo', dir, String(err)));
-  }
-
-  private runMerge(dir: string, list: string, files: string[], callback?: () => void): void {
-    const child = runFfmpeg(mergeArgs(list, dir + '.ts', captureState.recoHeight), dir);
-    let stderr = '';
-    let closed = false;
-    child.stdout?.on('data', () => {});
-    child.stderr?.on('data', (d: Buffer) => (stderr = keepTail(stderr, d.toString())));
-    const close = (code: number | null) => {
-      if (closed) return;
-      closed = true;
-      if (stderr) logger.error('===mergeVideo stderr===', stderr);
-      logger.log('===mergeVideo close==== code:', code, captureState.needStopQueue.size(), dir);
-      // The callback comes once the merged segments are gone, so that a next merge of the page never lists them.
-      void removeMerged(dir, [...files, list], dir.slice(this.cmdPath.length + 1)).then(() => {
-        if (typeof callback === 'function') callback();
-      });
-    };
-    child.on('close', (code) => close(code));
-    child.on('error', (err) => {
-      logger.error('###error### mergeVideo', String(err));
-      close(null);
-    });
   }
 }
 
-/**
- * Deletes the merged files, then the directory if nothing else is in it and
- * no capture of its page is about to write there; never fails.
- */
-async function removeMerged(dir: string, files: string[], cosPath: string): Promise<void> {
-  await Promise.all(files.map((file) => fsp.unlink(file).catch(() => undefined)));
-  if (!isPageBusy(cosPath)) await fsp.rmdir(dir).catch(() => undefined);
+function logOpenFailure(tmpPath: string, err: unknown): void {
+  logger.error('###error### mkdir', tmpPath, String(err));
 }

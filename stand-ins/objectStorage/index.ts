@@ -49,6 +49,10 @@ export interface ObjectStorage {
   failNext(count: number, status?: number, key?: string): void;
   /** The next `count` PUTs (of `key`, when given) are read whole and never answered. */
   hangNext(count: number, key?: string): void;
+  /** Every write fails with `status` for the next `ms` milliseconds; status 0 closes the connection unanswered. */
+  failFor(ms: number, status?: number): void;
+  /** Forgets every failure still to come. */
+  clearFailures(): void;
   get(bucket: string, key: string): StoredObject | undefined;
   read(bucket: string, key: string): Buffer | undefined;
   /** Resolves once an object is stored under bucket/key (or rejects after `timeoutMs`). */
@@ -102,7 +106,9 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
   const waiters: Array<{ id: string; resolve: (o: StoredObject) => void }> = [];
   let seq = 0;
 
+  let outage: { until: number; status: number } | undefined;
   const takeFailure = (key: string): number | undefined => {
+    if (outage && Date.now() < outage.until) return outage.status;
     const i = failures.findIndex((f) => f.key === undefined || f.key === key);
     if (i < 0) return undefined;
     return failures.splice(i, 1)[0].status;
@@ -213,6 +219,11 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
         return;
       }
       const failed = takeFailure(key);
+      if (failed === 0) {
+        log(0);
+        req.socket.destroy();
+        return;
+      }
       if (failed) {
         await drain(req);
         log(failed);
@@ -251,6 +262,14 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
     },
     hangNext(count, key) {
       for (let i = 0; i < count; i++) hangs.push({ key });
+    },
+    failFor(ms, status = 503) {
+      outage = { until: Date.now() + ms, status };
+    },
+    clearFailures() {
+      failures.length = 0;
+      hangs.length = 0;
+      outage = undefined;
     },
     get: (bucket, key) => objects.get(bucket + '/' + key),
     read(bucket, key) {

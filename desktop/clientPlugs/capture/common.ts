@@ -12,8 +12,10 @@ import { logger } from '../logger.js';
 export interface CaptureHooks {
   /** The recording directory: the capture's working directory. */
   cmdPath: string;
-  handleMergeAndUpload(message?: RecordRequest): void;
-  startRecordScreen(message?: RecordRequest): void;
+  /** The capture process has started. */
+  captureStarted(message: RecordRequest, child: ChildProcess): void;
+  /** The capture process has ended (once, however it ended): the recorder queues or restarts the page. */
+  captureEnded(message: RecordRequest, child: ChildProcess, startedAt: number): void;
 }
 
 /** Shortest decimal text that reads back as the same double. */

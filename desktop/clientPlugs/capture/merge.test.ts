@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveFfmpegPath } from '../ffmpegDevices/list.js';
+import { mergeFolder } from './deliver.js';
 import { MERGE_LIST, mergeArgs, mergeList } from './merge.js';
 
 const shipped = resolveFfmpegPath('');
@@ -45,4 +46,22 @@ describe('merge arguments', () => {
     expect(probe.streams.map((s: { codec_name: string }) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     fs.rmSync(root, { recursive: true, force: true });
   });
+
+  it('merges a page folder under any path into merged.ts; a failed merge keeps its segments and leaves no partial file', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-merge-'));
+    const folder = path.join(root, 'a?b=1#c', 'p-0123456789abcdef-run');
+    fs.mkdirSync(folder, { recursive: true });
+    const names = ['1800000000001.ts', '1800000000002.ts'];
+    names.forEach((name) =>
+      execFileSync(shipped, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-f', 'mpegts', '-y', path.join(folder, name)]),
+    );
+    expect(await mergeFolder(folder, names, 240)).toBe(true);
+    expect(fs.statSync(path.join(folder, 'merged.ts')).size).toBeGreaterThan(0);
+
+    fs.writeFileSync(path.join(folder, '1800000000003.ts'), 'not a transport stream');
+    expect(await mergeFolder(folder, ['1800000000003.ts'], 240)).toBe(false);
+    expect(fs.readdirSync(folder).sort()).toEqual([...names, '1800000000003.ts', 'merged.ts', 'segments.txt']);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 });
+

@@ -48,22 +48,20 @@ export function windowsRecordArgs(tmpPath: string, devices: CaptureDeviceList | 
 export function createWindowsRecord(message: RecordRequest, tmpPath: string, hooks: CaptureHooks): void {
   const args = windowsRecordArgs(tmpPath, captureState.userDevices);
   logCommand(args);
+  const startedAt = Date.now();
   const child = runFfmpeg(args, hooks.cmdPath);
-  captureState.workerProcess = child;
-  captureState.isRecording = true;
-  captureState.liveCaptures.set(child, message.cosPath ?? '');
+  hooks.captureStarted(message, child);
   logStarted(message, child);
 
   let stderr = '';
   let queued = false;
   let finished = false;
-  // However the process ended (stopped, failed at start, ended by itself), its page is queued once.
+  // However the process ended (stopped, failed at start, ended by itself), the recorder hears of it once.
   const queue = () => {
     if (queued) return;
     queued = true;
-    // Its output has ended: it writes nothing more into the page's directory.
-    captureState.liveCaptures.delete(child);
-    hooks.handleMergeAndUpload(message);
+    // Its output has ended: it writes nothing more into the page's folder.
+    hooks.captureEnded(message, child, startedAt);
   };
   const finish = (code: number | null, signal: NodeJS.Signals | null, failure?: Error) => {
     if (finished) return;

@@ -108,32 +108,54 @@ export function runFfmpeg(args: string[], cwd?: string): ChildProcess {
   return child;
 }
 
-/** Runs FFmpeg to its end and answers what it printed; never fails. */
-function readOutput(args: string[], cwd: string | undefined): Promise<{ stdout: string; stderr: string }> {
+/** A listing that has not ended by then is ended, and answers what it printed so far. */
+export const LISTING_TIMEOUT_MS = 10000;
+
+/** Runs FFmpeg to its end (at most LISTING_TIMEOUT_MS) and answers what it printed; never fails. */
+function readOutput(args: string[], cwd: string | undefined): Promise<{ stdout: string; stderr: string; failed: boolean }> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
     let done = false;
-    const finish = () => {
+    const limit: { timer?: NodeJS.Timeout } = {};
+    const finish = (failed: boolean) => {
       if (done) return;
       done = true;
-      resolve({ stdout, stderr });
+      clearTimeout(limit.timer);
+      resolve({ stdout, stderr, failed });
     };
     let child: ChildProcess;
     try {
       child = runFfmpeg(args, cwd);
     } catch {
-      finish();
+      finish(true);
       return;
     }
+    limit.timer = setTimeout(() => {
+      logger.error('===list_devices timed out===', LISTING_TIMEOUT_MS);
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      finish(true);
+    }, LISTING_TIMEOUT_MS);
     // Decoded as one text per stream, so a character split between two chunks stays whole.
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (d: string) => (stdout += d));
     child.stderr?.on('data', (d: string) => (stderr += d));
-    child.once('error', finish);
-    child.once('close', finish);
+    child.once('error', () => finish(true));
+    child.once('close', () => finish(false));
   });
+}
+
+/** Lists that came from a listing that did not run to its end (it could not start or timed out). */
+const failedLists = new WeakSet<CaptureDeviceList>();
+
+/** Whether `list` is the answer of a listing that failed, so that it is worth asking again. */
+export function listingFailed(list: CaptureDeviceList): boolean {
+  return failedLists.has(list);
 }
 
 // ---------------------------------------------------------------- parsers
@@ -231,19 +253,21 @@ export function parseMacDevices(text: string): CaptureDeviceList {
 
 // ---------------------------------------------------------------- listings
 
-async function listingText(args: string[], cwd: string | undefined): Promise<string> {
-  const { stdout, stderr } = await readOutput(args, cwd);
+async function listing(args: string[], cwd: string | undefined, parse: (text: string) => CaptureDeviceList): Promise<CaptureDeviceList> {
+  const { stdout, stderr, failed } = await readOutput(args, cwd);
   const text = stdout !== '' ? stdout : stderr;
   logger.log('====list_devices===', text);
-  return text;
+  const list = parse(text);
+  if (failed) failedLists.add(list);
+  return list;
 }
 
 export class FfmpegDevices {
-  static async getWindowsListDevices(cmdPath?: string): Promise<CaptureDeviceList> {
-    return parseWindowsDevices(await listingText(['-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'], cmdPath));
+  static getWindowsListDevices(cmdPath?: string): Promise<CaptureDeviceList> {
+    return listing(['-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'], cmdPath, parseWindowsDevices);
   }
 
-  static async getMacListDevices(cmdPath?: string): Promise<CaptureDeviceList> {
-    return parseMacDevices(await listingText(['-f', 'avfoundation', '-list_devices', 'true', '-i', ''], cmdPath));
+  static getMacListDevices(cmdPath?: string): Promise<CaptureDeviceList> {
+    return listing(['-f', 'avfoundation', '-list_devices', 'true', '-i', ''], cmdPath, parseMacDevices);
   }
 }
