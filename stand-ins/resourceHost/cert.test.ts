@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -74,5 +75,24 @@ describe('resource host certificate', () => {
     const [certPath, existed] = r.stdout.trim().split(' ');
     expect([existed, r.status]).toEqual(['true', 0]);
     expect(fs.existsSync(path.dirname(certPath))).toBe(false);
+  });
+
+  it('removes the folder a killed process left, and keeps those of running processes', async () => {
+    const { cert } = await selfSignedCertificate();
+    const { spawnSync } = await vi.importActual<typeof import('node:child_process')>('node:child_process');
+    const script = `const { holdCertificateFile } = await import(${JSON.stringify(path.join(import.meta.dirname, 'cert.ts'))});
+      console.log(holdCertificateFile('pem').certPath);
+      process.kill(process.pid, 'SIGKILL');`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const killedFolder = path.dirname(r.stdout.trim());
+    expect(fs.existsSync(killedFolder)).toBe(true);
+    const running = fs.mkdtempSync(path.join(os.tmpdir(), `zentrio-cert-${process.ppid}-`));
+    try {
+      holdCertificateFile(cert).release();
+      expect(fs.existsSync(killedFolder)).toBe(false);
+      expect(fs.existsSync(running)).toBe(true);
+    } finally {
+      fs.rmSync(running, { recursive: true, force: true });
+    }
   });
 });

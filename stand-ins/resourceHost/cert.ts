@@ -44,6 +44,35 @@ export function selfSignedCertificate(): Promise<Certificate> {
   return made;
 }
 
+const FOLDER_OF_PROCESS = /^zentrio-cert-(\d+)-/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A process killed outright (a crash test's SIGKILL) cannot remove its folder:
+ * the folders name their process, and those of processes no longer running go.
+ */
+function removeFoldersOfEndedProcesses(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(FOLDER_OF_PROCESS.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
 /** The folder of the certificate's file while it is held, and how many hold it. */
 let folder: string | undefined;
 let holders = 0;
@@ -58,7 +87,8 @@ process.once('exit', () => {
  */
 export function holdCertificateFile(cert: string): { certPath: string; release: () => void } {
   if (folder === undefined) {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zentrio-cert-'));
+    removeFoldersOfEndedProcesses();
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), `zentrio-cert-${process.pid}-`));
     fs.writeFileSync(path.join(folder, 'cert.pem'), cert);
   }
   const held = folder;
