@@ -1,12 +1,11 @@
 // The cache's tables under a kill and a full disk, in the real client started
 // as `npm start` starts it (headless shell), with the resource-host stand-in.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgePage } from './helpers/bridgePage.js';
-import { REPO, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
+import { canMountTmpfs, REPO, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { startResourceHost, type ResourceHost } from '../stand-ins/resourceHost/index.js';
 
 async function bridgeClient() {
@@ -140,14 +139,6 @@ describe('cache tables while another program holds the file server port', () => 
     client = undefined;
   });
 });
-
-/** Whether this machine lets a test mount a tmpfs in a private mount namespace (root and unshare needed). */
-function canMountTmpfs(): boolean {
-  const dir = tempRoot('zentrio-mount-check-');
-  const r = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs '${dir}'`], { encoding: 'utf8' });
-  fs.rmSync(dir, { recursive: true, force: true });
-  return r.status === 0;
-}
 
 const mountable = canMountTmpfs();
 if (!mountable) console.warn('skipped: the full-disk test needs to mount a tmpfs in a private mount namespace (root and unshare -m)');

@@ -2,12 +2,12 @@
 // with the FFmpeg stand-in capturing and the real FFmpeg merging; the merged
 // recording, its playlist and the day's log land in the object-storage
 // stand-in, and no FFmpeg process outlives a stop or the client.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { portFreed, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
+import { canMountTmpfs, portFreed, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { startCourseHost } from '../stand-ins/courseHost/index.js';
 import type { CourseHost } from '../stand-ins/courseHost/server.js';
 import { startObjectStorage, type ObjectStorage } from '../stand-ins/objectStorage/index.js';
@@ -70,13 +70,6 @@ function leftInRecordTmp(root: string, pages: string[]): string[] {
   return [...files, ...pages.filter((page) => fs.existsSync(path.join(dir, page)))];
 }
 
-/** Whether this machine lets a test mount a tmpfs in a private mount namespace (root and unshare needed). */
-function canMountTmpfs(): boolean {
-  const dir = tempRoot('zentrio-mount-check-');
-  const r = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs '${dir}'`], { encoding: 'utf8' });
-  fs.rmSync(dir, { recursive: true, force: true });
-  return r.status === 0;
-}
 const mountable = canMountTmpfs();
 if (!mountable) console.warn('skipped: the full-disk recording test needs to mount a tmpfs in a private mount namespace (root and unshare -m)');
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,14 @@ export interface RunningClient {
 
 export function tempRoot(prefix = 'zentrio-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Whether this machine lets a test mount a tmpfs in a private mount namespace (root and unshare needed). */
+export function canMountTmpfs(): boolean {
+  const dir = tempRoot('zentrio-mount-check-');
+  const r = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs '${dir}'`], { encoding: 'utf8' });
+  fs.rmSync(dir, { recursive: true, force: true });
+  return r.status === 0;
 }
 
 /**
