@@ -118,8 +118,9 @@ describe('components test page', () => {
     expect(fromResourceHost).toEqual(expect.arrayContaining(['/course/images/medal/score_icon.png', '/course/images/medal/avatar_1.png', '/course/images/medal/medal_1.png']));
     // lengths follow the layout scaling
     const r = await rem();
-    const card = await page.locator('.swiper-slide-active .level-card').boundingBox();
-    expect(card!.height).toBeCloseTo(6.72 * r, 0);
+    // the active card grows to its full size over a 300 ms transition
+    const card = page.locator('.swiper-slide-active .level-card');
+    await expect.poll(async () => (await card.boundingBox())!.height, { timeout: 3000 }).toBeCloseTo(6.72 * r, 0);
     const icon = await page.locator('.audio-icon').boundingBox();
     expect(Math.round(icon!.width)).toBe(Math.round(1.1 * r));
   });
