@@ -1,10 +1,10 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { portFreed, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
+import { canMountTmpfs, portFreed, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { format } from '../desktop/clientPlugs/utils.js';
 
 /** The file's text once it holds `text` (log lines reach the file shortly after the console). */
@@ -199,10 +199,8 @@ describe('npm start on the headless shell', () => {
     expect(client.output().trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^ZENTRIO_HOST_NAME is "${value}": it (has no scheme|is blank); expected the course host's origin`))]);
   });
 
-  it('a read-only root is named as such, and the client runs on with the log on the console', async (ctx) => {
+  it.skipIf(!canMountTmpfs())('a read-only root is named as such, and the client runs on with the log on the console', async () => {
     const root = tempRoot();
-    const probe = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o ro,size=1m tmpfs '${root}'`]);
-    if (probe.status !== 0) ctx.skip(); // mounting needs root and unshare -m
     await Promise.all(running.map((c) => c.stop()));
     const client = startClient(
       { ZENTRIO_ROOT: root },
