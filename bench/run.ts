@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const dir = import.meta.dirname;
-const all = fs
+const names = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .sort();
-const names = all.map((f) => f.replace(/\.bench\.ts$/, ''));
+  .sort()
+  .map((f) => f.slice(0, -'.bench.ts'.length));
 const args = process.argv.slice(2);
 
 function usage(why: string): never {
@@ -23,7 +23,7 @@ function usage(why: string): never {
 if (args.some((a) => a === '--help' || a === '-h')) usage('runs the benchmarks');
 const unknown = args.filter((w) => !names.some((n) => n.includes(w)));
 if (unknown.length > 0) usage(`no benchmark is named by ${unknown.map((w) => JSON.stringify(w)).join(', ')}`);
-const files = all.filter((f) => args.length === 0 || args.some((w) => f.replace(/\.bench\.ts$/, '').includes(w)));
+const files = names.filter((n) => args.length === 0 || args.some((w) => n.includes(w))).map((n) => `${n}.bench.ts`);
 
 let failed = 0;
 for (const file of files) {
