@@ -63,10 +63,11 @@ export class CookieKeeper {
   async restore(): Promise<void> {
     const kept = readKept(this.file);
     if (!kept) return;
+    const still = lasting(kept, this.now() / 1000);
     try {
       await this.jar.clearCookies();
-      await this.jar.addCookies(lasting(kept, this.now() / 1000));
-      this.last = JSON.stringify(lasting(kept, this.now() / 1000));
+      await this.jar.addCookies(still);
+      this.last = JSON.stringify(still);
     } catch (err) {
       logger.error('===kept cookies not restored==', String(err));
     }
