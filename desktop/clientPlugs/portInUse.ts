@@ -56,12 +56,8 @@ async function lookUpHolder(port: number): Promise<string | undefined> {
 }
 
 /** The program holding the port, when the system can tell within the limit; never fails. */
-export async function portHolder(port: number): Promise<string | undefined> {
-  try {
-    return await withinLimit(lookUpHolder(port), HOLDER_LIMIT_MS);
-  } catch {
-    return undefined;
-  }
+export function portHolder(port: number): Promise<string | undefined> {
+  return withinLimit(lookUpHolder(port), HOLDER_LIMIT_MS);
 }
 
 /** The one console line on a server that cannot listen on 127.0.0.1:port. */
