@@ -178,8 +178,7 @@ function endOnSignals(context: () => BrowserContext | undefined, keeper: CookieK
   endOnStopSignals(() => {
     const open = context();
     const closed = open ? keeper.keepNow().then(() => open.close()).then(() => true, () => false) : Promise.resolve(true);
-    const limit = new Promise<false>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_LIMIT_MS).unref());
-    void Promise.race([closed, limit])
+    void withinLimit(closed, BROWSER_CLOSE_LIMIT_MS)
       .then((done) => {
         if (!done) logger.error('===chromium not closed in time==', BROWSER_CLOSE_LIMIT_MS);
         // the way out's lines reach the file, as on every other exit path
