@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { canMountTmpfs, portFreed, startClient, tempRoot, waitForPort, type RunningClient } from './helpers/client.js';
 import { format } from '../desktop/clientPlugs/utils.js';
+import { findChromium } from '../desktop/shell/findChromium.js';
 
 /** The file's text once it holds `text` (log lines reach the file shortly after the console). */
 async function fileWith(file: string, text: string): Promise<string> {
@@ -32,6 +33,9 @@ describe('npm start on the headless shell', () => {
     await first.waitForOutput(/course host stand-in started at http:\/\/127\.0\.0\.1:\d+/);
     await first.waitForOutput(/===ready-to-show==/);
     expect(first.output().match(/^No window .*$/gm)).toEqual([expect.stringMatching(/^No window \(ZENTRIO_SHELL is headless\): .* open http:\/\/127\.0\.0\.1:\d+\/ai_course\/ in a browser/)]);
+    // The launcher tells of this machine's Chromium, found as the shell's choice finds it.
+    const chromium = findChromium();
+    expect(first.output()).toContain(chromium ? `; unset ZENTRIO_SHELL for a window in Chromium (${chromium}), ` : '; install chromium');
 
     const logFile = path.join(root, 'tmp', `logger-${format(new Date(), 'yyyy-MM-dd')}.txt`);
     const firstLog = await fileWith(logFile, '===ready-to-show==');
