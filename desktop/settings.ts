@@ -72,6 +72,9 @@ export const ENV = {
 
 export const APP_TITLE = 'Zentrio英语';
 
+/** "quorbix_inapp_web/1.3.1": what the windows' user agents carry so pages recognise the client. */
+export const USER_AGENT_TOKEN = `${pkg.name}/${pkg.version}`;
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }

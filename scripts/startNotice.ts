@@ -1,10 +1,7 @@
 // The one line `npm start` prints about what the user will see: which window
 // host runs, and without a window how the course page can be seen.
-import pkg from '../package.json' with { type: 'json' };
 import type { ShellKind } from '../desktop/shell/index.js';
-
-/** The page library talks to the client only from a page whose user agent carries this. */
-const CLIENT_TOKEN = `${pkg.name}/${pkg.version}`;
+import { USER_AGENT_TOKEN } from '../desktop/settings.js';
 
 /** What the machine offers the choice of shell: the Chromium found, if any. */
 export interface ShellFacts {
@@ -15,7 +12,7 @@ export function startNotice(kind: ShellKind, env: NodeJS.ProcessEnv, coursePage:
   if (kind === 'electron') return 'The client opens its window in Electron.';
   if (kind === 'chromium' && env.DISPLAY) return `The client shows the course page in a Chromium window on display ${env.DISPLAY}.`;
   // An ordinary browser gets the page's "open it in the client" notice; one with the client's user agent gets the page.
-  const elsewhere = `or open ${coursePage} in a browser whose user agent carries "${CLIENT_TOKEN}", as the client's does`;
+  const elsewhere = `or open ${coursePage} in a browser whose user agent carries "${USER_AGENT_TOKEN}", as the client's does`;
   if (kind === 'chromium') {
     return `No display (DISPLAY is not set): the course page runs in Chromium without a window; set DISPLAY to see the window, ${elsewhere}.`;
   }

@@ -5,10 +5,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions, MediaAccessPermissionRequest, WebContents } from 'electron';
-import pkg from '../../package.json' with { type: 'json' };
 import { FLUSH_LIMIT_MS, flushLog, logger } from '../clientPlugs/logger.js';
 import { withinLimit } from '../clientPlugs/utils.js';
-import { mainScriptDir } from '../settings.js';
+import { mainScriptDir, USER_AGENT_TOKEN } from '../settings.js';
 import { ChordReader } from './keyChord.js';
 import { ONLINE_STATUS_CHANNEL, PRELOAD_FILE } from './onlineStatus.js';
 import { endOnStopSignals } from './stopSignals.js';
@@ -173,8 +172,7 @@ class ElectronShell implements Shell {
 
   constructor() {
     // Pages recognise the client by the package name and version in the user agent.
-    const token = `${pkg.name}/${pkg.version}`;
-    if (!E.app.userAgentFallback.includes(token)) E.app.userAgentFallback += ' ' + token;
+    if (!E.app.userAgentFallback.includes(USER_AGENT_TOKEN)) E.app.userAgentFallback += ' ' + USER_AGENT_TOKEN;
     E.app.on('web-contents-created', (_e, contents) => keepPagesOnTheWeb(contents));
     // An ordinary quit ends through exit() too, so that the cookies and the log are written first.
     E.app.on('will-quit', (e) => {

@@ -4,9 +4,8 @@
 // preloaded with ZENTRIO_HEADLESS_COOKIES (a JSON list of cookies).
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
-import pkg from '../../package.json' with { type: 'json' };
 import { flushLog, logger } from '../clientPlugs/logger.js';
-import { ENV } from '../settings.js';
+import { ENV, USER_AGENT_TOKEN } from '../settings.js';
 import { acquireLocalLock, type LocalLock } from './localLock.js';
 import { endOnStopSignals } from './stopSignals.js';
 import type {
@@ -28,9 +27,6 @@ import type {
 
 export const HEADLESS_COOKIES_ENV = ENV.HEADLESS_COOKIES;
 export const HEADLESS_SCREEN_ACCESS_ENV = ENV.HEADLESS_SCREEN_ACCESS;
-
-/** " quorbix_inapp_web/1.3.1": what the windows' user agents carry so pages recognise the client. */
-export const USER_AGENT_TOKEN = `${pkg.name}/${pkg.version}`;
 
 let nextWindowId = 1;
 
