@@ -16,6 +16,7 @@ import { APP_TITLE, ENV, initSettings, mainScriptDir, settings, settingsProblem,
 import { createLogger, logger } from './clientPlugs/logger.js';
 import { captureState } from './clientPlugs/captureState.js';
 import { isMac, isWindows } from './platform.js';
+import { setProcessListeners } from './processListeners.js';
 import { chooseShellKind, getShell, loadShell, setShell } from './shell/index.js';
 import type { ProcessGoneDetails, Shell, ShellWindow, WindowOptions } from './shell/types.js';
 
@@ -330,28 +331,15 @@ export function whyNotCreated(dir: string, err: unknown): string {
   return String((err as NodeJS.ErrnoException).code ?? err);
 }
 
-/** Where the process-wide error handlers of the loaded client are kept, so that a reload replaces them. */
-const STRAY_ERRORS = Symbol.for('zentrio.strayErrorHandlers');
-type StrayHandlers = { rejection: (reason: unknown) => void; exception: (err: Error, origin: string) => void };
-
 /**
  * A rejection nobody handles, or an exception nobody catches, is logged and
  * the client runs on: ending the process would end the lesson.
  */
 export function keepRunningOnStrayErrors(): void {
-  const store = globalThis as unknown as Record<symbol, StrayHandlers | undefined>;
-  const before = store[STRAY_ERRORS];
-  if (before) {
-    process.off('unhandledRejection', before.rejection);
-    process.off('uncaughtException', before.exception);
-  }
-  const handlers: StrayHandlers = {
-    rejection: (reason) => logger.error('===unhandledRejection==', reason),
-    exception: (err, origin) => logger.error('===uncaughtException==', origin, err),
-  };
-  store[STRAY_ERRORS] = handlers;
-  process.on('unhandledRejection', handlers.rejection);
-  process.on('uncaughtException', handlers.exception);
+  setProcessListeners('zentrio.strayErrorHandlers', [
+    ['unhandledRejection', (reason: unknown) => logger.error('===unhandledRejection==', reason)],
+    ['uncaughtException', (err: Error, origin: string) => logger.error('===uncaughtException==', origin, err)],
+  ]);
 }
 
 async function start(): Promise<void> {
