@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../package.json' with { type: 'json' };
 import { format } from './clientPlugs/dateFormat.js';
+import { isPlatformName } from './platform.js';
 
 /** The desktop client's process-wide settings, fixed once at start-up. */
 export interface ClientSettings {
@@ -108,7 +109,7 @@ export function hostNameProblem(value: string): string | undefined {
 
 /** What is wrong with a value of ZENTRIO_PLATFORM, as one line; undefined when it is unset or names a platform path. */
 export function platformProblem(value: string | undefined): string | undefined {
-  if (value === undefined || value === '' || value === 'win32' || value === 'darwin') return undefined;
+  if (!value || isPlatformName(value)) return undefined;
   return `${ENV.PLATFORM} is ${JSON.stringify(value)}: expected win32 (the Windows path) or darwin (the macOS path), or unset for the operating system's own`;
 }
 
