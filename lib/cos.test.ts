@@ -247,6 +247,20 @@ describe('images', () => {
     expect(s).toContain('self upload image fail:tovenplan/users/42_100_poster.jpg, info:{"code":500}');
     expect(s.filter((x) => x.startsWith('self upload image catch:'))).toHaveLength(4);
   });
+
+  it('a self-upload that is never answered fails after its limit and leads to the next attempt', async () => {
+    h.fail = () => ({ code: 'x' });
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => undefined)));
+    const failCb = vi.fn();
+    mod.Cos.uploadImageToCos('x', { ...img, userParamsStr: 'kolvaid=42' }, undefined, failCb);
+    await vi.advanceTimersByTimeAsync(mod.SELF_UPLOAD_LIMIT_MS - 1);
+    expect(h.puts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stacks().at(-1)).toBe('self upload image catch:tovenplan/users/42_100_poster.jpg, info:{"code":-1,"msg":"网络超时，请稍后重试~"}');
+    await vi.advanceTimersByTimeAsync(mod.IMAGE_UPLOAD_BOUND_MS);
+    expect(h.puts).toHaveLength(5);
+    expect(failCb).toHaveBeenCalledExactlyOnceWith({ code: 'x' });
+  });
 });
 
 describe('credentials', () => {

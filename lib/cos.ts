@@ -121,7 +121,6 @@ interface ObjectUpload {
   timer: ReturnType<typeof setTimeout> | undefined;
   /** A newer upload of the same object took its place: no further attempt. */
   replaced: boolean;
-  lastError: unknown;
   /** Ends the upload as failed with the last failure. */
   fail(): void;
 }
@@ -150,22 +149,70 @@ function finish(upload: ObjectUpload): void {
   if (underWay.get(upload.id) === upload) underWay.delete(upload.id);
 }
 
-/** Puts one object with the attempt scheme; failures are reported, success is silent. */
-function putWithRetry(client: COS, bucket: string, key: string, body: Body, label: string): void {
-  const upload: ObjectUpload = { id: `${bucket}/${key}`, count: 0, timer: undefined, replaced: false, lastError: null, fail: () => finish(upload) };
+/** How one kind of object is uploaded, beyond the attempt scheme. */
+interface UploadPlan {
+  /** The wait before the next attempt. */
+  delay: number;
+  /** Reports a failed put. */
+  report(err: unknown): void;
+  /** Runs after a failed put; calls `next` for the next attempt (or the end), or `succeed`. */
+  fallback?(next: () => void, succeed: () => void): void;
+  succeeded?(): void;
+  /** Called with the last failure once no attempt is left. */
+  failed?(err: unknown): void;
+}
+
+/**
+ * Puts one object, in place of an earlier upload of it, with at most
+ * `retryUploadCosTime` attempts; it ends once, in `succeeded` or `failed`
+ * (a callback that throws is logged).
+ */
+function uploadObject(client: COS, bucket: string, key: string, body: Body, plan: UploadPlan): void {
+  let ended = false;
+  let lastError: unknown = null;
+  const end = (call: (() => void) | undefined): void => {
+    if (ended) return;
+    ended = true;
+    finish(upload);
+    try {
+      call?.();
+    } catch (err) {
+      console.error(err);
+    }
+  };
+  const upload: ObjectUpload = {
+    id: `${bucket}/${key}`,
+    count: 0,
+    timer: undefined,
+    replaced: false,
+    fail: () => end(() => plan.failed?.(lastError)),
+  };
+  const succeed = (): void => end(plan.succeeded);
+  const next = (): void => {
+    if (upload.count < retryUploadCosTime && !upload.replaced) upload.timer = setTimeout(attempt, plan.delay);
+    else upload.fail();
+  };
   const attempt = (): void => {
     upload.timer = undefined;
     upload.count += 1;
     put(client, bucket, key, body, (err) => {
-      if (!err) return finish(upload);
-      upload.lastError = err;
-      Cos.handleErrorReport('mediaEx', `${label}${key}, info:${jsonText(err)}`);
-      if (upload.count < retryUploadCosTime && !upload.replaced) upload.timer = setTimeout(attempt, MEDIA_DELAY);
-      else finish(upload);
+      if (!err) return succeed();
+      lastError = err;
+      plan.report(err);
+      if (plan.fallback) plan.fallback(next, succeed);
+      else next();
     });
   };
   takeOver(upload);
   attempt();
+}
+
+/** Puts a recording or its record; failures are reported, success is silent. */
+function putWithRetry(client: COS, bucket: string, key: string, body: Body, label: string): void {
+  uploadObject(client, bucket, key, body, {
+    delay: MEDIA_DELAY,
+    report: (err) => Cos.handleErrorReport('mediaEx', `${label}${key}, info:${jsonText(err)}`),
+  });
 }
 
 export class Cos {
@@ -218,53 +265,28 @@ export class Cos {
     const address = args.cos_prefix
       ? `${args.cos_prefix}${key}?imageMogr2/auto-orient`
       : `${requireConfig('cosImageBucketUrl') ?? ''}/${key}`;
-    let ended = false;
-    const end = (call: () => void): void => {
-      if (ended) return;
-      ended = true;
-      finish(upload);
-      try {
-        call();
-      } catch (err) {
-        console.error(err);
-      }
-    };
-    const succeed = (): void => end(() => typeof callback === 'function' && callback(address));
-    const upload: ObjectUpload = {
-      id: `${bucket}/${key}`,
-      count: 0,
-      timer: undefined,
-      replaced: false,
-      lastError: null,
-      fail: () => end(() => typeof failCallback === 'function' && failCallback(upload.lastError)),
-    };
-    const attempt = (): void => {
-      upload.timer = undefined;
-      upload.count += 1;
-      put(client, bucket, key, body, (err) => {
-        if (!err) return succeed();
-        upload.lastError = err;
-        Cos.handleErrorReport('imgLoadEx', `cos upload image fail:${key}, info:${jsonText(err)}`);
-        const retry = (): void => {
-          if (upload.count < retryUploadCosTime && !upload.replaced) upload.timer = setTimeout(attempt, IMAGE_DELAY);
-          else upload.fail();
-        };
-        if (!args.userParamsStr) return retry();
-        withTimeLimit(Cos.useSelfUpload(args.userParamsStr, bucket, key, body), SELF_UPLOAD_LIMIT_MS).then(
-          (answer) => {
-            if (answer && (answer as { code?: unknown }).code === 200) return succeed();
-            Cos.handleErrorReport('imgLoadEx', `self upload image fail:${key}, info:${jsonText(answer)}`);
-            retry();
-          },
-          (error: unknown) => {
-            Cos.handleErrorReport('imgLoadEx', `self upload image catch:${key}, info:${jsonText(error)}`);
-            retry();
-          },
-        );
-      });
-    };
-    takeOver(upload);
-    attempt();
+    const userParamsStr = args.userParamsStr;
+    uploadObject(client, bucket, key, body, {
+      delay: IMAGE_DELAY,
+      report: (err) => Cos.handleErrorReport('imgLoadEx', `cos upload image fail:${key}, info:${jsonText(err)}`),
+      // With user parameters a failed put goes to the course host's own upload first.
+      fallback: userParamsStr
+        ? (next, succeed) =>
+            withTimeLimit(Cos.useSelfUpload(userParamsStr, bucket, key, body), SELF_UPLOAD_LIMIT_MS).then(
+              (answer) => {
+                if (answer && (answer as { code?: unknown }).code === 200) return succeed();
+                Cos.handleErrorReport('imgLoadEx', `self upload image fail:${key}, info:${jsonText(answer)}`);
+                next();
+              },
+              (error: unknown) => {
+                Cos.handleErrorReport('imgLoadEx', `self upload image catch:${key}, info:${jsonText(error)}`);
+                next();
+              },
+            )
+        : undefined,
+      succeeded: () => typeof callback === 'function' && callback(address),
+      failed: (err) => typeof failCallback === 'function' && failCallback(err),
+    });
   }
 
   /** The course host's own upload; resolves with its parsed JSON answer. */

@@ -79,4 +79,19 @@ describe('a request that stalls', () => {
       vi.useRealTimers();
     }
   });
+
+  it('fails as a time-out after the stall limit when its body never moves', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: SenderAnswer[] = [];
+      const send = senderWithoutRepeats(() => ({ abort() {} }));
+      send({ method: 'PUT', url: 'http://s/b/quiet' }, (a) => answers.push(a));
+      await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1);
+      expect(answers).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers).toEqual([{ error: new Error('timeout'), statusCode: 0, headers: {} }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

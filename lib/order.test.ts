@@ -328,6 +328,12 @@ describe('poster request', () => {
     expect(document.querySelector('.common-showtips')).not.toBeNull();
     later();
     expect(document.querySelector('.common-showtips')).toBeNull();
+    // given up before its answer comes: no loading view, no load
+    const early = order.getPosterAjax({ url: '/course/groupBooking/poster', fail });
+    early();
+    const before = loads.length;
+    await vi.advanceTimersByTimeAsync(300);
+    expect([document.querySelector('.loading-mask'), loads.length, fail.mock.calls.length]).toEqual([null, before, 1]);
   });
 
   it('another code calls fail without a loading view; a failed request calls nothing', async () => {

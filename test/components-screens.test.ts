@@ -205,14 +205,14 @@ describe('level chooser', () => {
   });
 });
 
-describe('invite poster', () => {
-  const POSTER = `mount(h(c.InvitePoster, {
-    headerConfig: { closeCallback: function () { calls.push('close'); } },
-    posterConfig: { app: { url: '/course/groupBooking/poster', data: { kolvaid: '7', unit: '1' } } },
-    shareConfig: [{ key: 'timeline', text: '朋友圈' }, { key: 'friend', text: '微信好友' }, { key: 'copy', text: '复制链接' }],
-    landingPageUrl: location.origin + '/landing',
-  }))`;
+const POSTER = `mount(h(c.InvitePoster, {
+  headerConfig: { closeCallback: function () { calls.push('close'); } },
+  posterConfig: { app: { url: '/course/groupBooking/poster', data: { kolvaid: '7', unit: '1' } } },
+  shareConfig: [{ key: 'timeline', text: '朋友圈' }, { key: 'friend', text: '微信好友' }, { key: 'copy', text: '复制链接' }],
+  landingPageUrl: location.origin + '/landing',
+}))`;
 
+describe('invite poster', () => {
   it('its loading view goes with it, the picture loads stop, and the next screen takes taps', async () => {
     course.state.posterUrl = '/test-assets/missing-poster.png';
     const { page, close } = await open(PHONE);
@@ -372,12 +372,7 @@ describe('keyboard and names', () => {
     await page.locator('.medal-dialog .certificate').waitFor({ timeout: 3000 });
     await expect.poll(() => course.state.confirmed).toEqual(['101', '102']);
 
-    await run(page, `mount(h(c.InvitePoster, {
-      headerConfig: { closeCallback: function () { calls.push('close'); } },
-      posterConfig: { app: { url: '/course/groupBooking/poster', data: { kolvaid: '7', unit: '1' } } },
-      shareConfig: [{ key: 'timeline', text: '朋友圈' }, { key: 'friend', text: '微信好友' }, { key: 'copy', text: '复制链接' }],
-      landingPageUrl: location.origin + '/landing',
-    }))`);
+    await run(page, POSTER);
     await page.locator('.poster-picture').waitFor();
     expect(await tabRound(page)).toEqual(['button:返回', 'button:朋友圈', 'button:微信好友', 'button:复制链接']);
     await run(page, 'document.activeElement.blur()');

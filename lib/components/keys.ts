@@ -9,10 +9,10 @@ export function isActivationKey(event: KeyboardEvent): boolean {
 
 /**
  * The props that make an element a named button that Enter and Space
- * activate; without `activate` the key clicks the element, so that its own
- * click handlers (and those of its wrappers) run as on a click.
+ * activate: the key clicks the element, so that its own click handlers (and
+ * those of its wrappers) run as on a click.
  */
-export function buttonProps(label: string, activate?: () => void) {
+export function buttonProps(label: string) {
   return {
     role: 'button',
     tabIndex: 0,
@@ -20,8 +20,7 @@ export function buttonProps(label: string, activate?: () => void) {
     onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
       if (!isActivationKey(event) || event.repeat) return;
       event.preventDefault();
-      if (activate) activate();
-      else event.currentTarget.click();
+      event.currentTarget.click();
     },
   } as const;
 }
