@@ -445,7 +445,7 @@ export class Ffmpeg {
     captureState.workerProcess = undefined;
     // The course's end, or a start that will not come, lets the waiting pages merge.
     if ((content && captureState.recordEnd) || dropped) this.handleMergeAndUpload();
-    if (content && captureState.recordEnd) void this.endOfLesson();
+    if (content && captureState.recordEnd) void this.endOfLesson().catch((err) => logger.error('###error### endOfLesson', String(err)));
   }
 
   /**
@@ -504,7 +504,8 @@ export class Ffmpeg {
       .then((stored) => {
         if (!stored && fs.existsSync(folder)) this.outbox.later(folder);
       })
-      .finally(() => this.handleMergeAndUpload());
+      .finally(() => this.handleMergeAndUpload())
+      .catch((err) => logger.error('###error### handleMergeAndUpload', folder, String(err)));
   }
 
   /** Merges the segments of the page folder `dir` into its merged file (benches); the segments stay. */
