@@ -145,6 +145,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
       proc.list = args.includes('concat') ? fs.readFileSync(path.resolve(cwd, args[args.indexOf('-i') + 1]), 'utf8') : '';
       setTimeout(() => {
         if (env.mergeFails) {
+          // a merge cut off half-way leaves what it wrote so far
+          fs.writeFileSync(path.resolve(cwd, args[args.length - 1]), 'partial');
           proc.stderr.end('merge failed');
           setImmediate(() => proc.end(1));
           return;
