@@ -208,7 +208,7 @@ export class RecordOutbox {
     return this.active.has(folder);
   }
 
-  /** Nothing is worked on and nothing waits for its next try. */
+  /** Nothing is worked on now; folders waiting for their next try do not count. */
   idle(): boolean {
     return this.active.size === 0;
   }
