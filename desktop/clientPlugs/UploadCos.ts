@@ -286,14 +286,12 @@ export class Cos {
         report,
       );
 
-    let reported = false;
     withRetries(
       bucket,
       cosPath,
       (done) => {
         const size = currentSize(localPath, '===uploadVideo error===');
         if (size === undefined) {
-          reported = true;
           report(false);
           return done(false);
         }
@@ -305,23 +303,20 @@ export class Cos {
             if (err) logger.error('===uploadVideo error===', localPath, errorText(err));
             done(!!err);
             if (err) return;
-            if (status !== 200) {
-              reported = true;
-              return report(false);
-            }
+            if (status !== 200) return report(false);
             if (!args.done) {
               fs.unlink(localPath, (unlinkErr) => {
                 if (unlinkErr) logger.error('==unlink args.localPath err==', localPath, String(unlinkErr));
               });
             }
-            reported = true;
             args.uploaded?.();
             putPlaylist();
           },
         );
       },
+      // Only a failed last attempt ends here unreported: every other outcome is reported where it comes.
       (stored) => {
-        if (!stored && !reported) report(false);
+        if (!stored) report(false);
       },
     );
   }

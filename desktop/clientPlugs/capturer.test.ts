@@ -145,6 +145,8 @@ async function load(platform: 'win32' | 'darwin', bounds = { x: 0, y: 0, width: 
       proc.list = args.includes('concat') ? fs.readFileSync(path.resolve(cwd, args[args.indexOf('-i') + 1]), 'utf8') : '';
       setTimeout(() => {
         if (env.mergeFails) {
+          // a merge cut off half-way leaves what it wrote so far
+          fs.writeFileSync(path.resolve(cwd, args[args.length - 1]), 'partial');
           proc.stderr.end('merge failed');
           setImmediate(() => proc.end(1));
           return;
@@ -420,7 +422,7 @@ describe('recording pages (macOS path)', () => {
     expect(e.upload).not.toHaveBeenCalled();
   });
 
-  it('restarts a failing current capture, never a stopped or replaced one, and gives up on instant failures', async () => {
+  it('restarts a failing current capture, never a stopped or replaced one, gives up on instant failures and counts anew for the next page', async () => {
     rec(e).startRecordScreen({ cosPath: 'r' });
     await until(() => e.alive().length === 1);
     // the restart delay runs on fake time from here on
@@ -445,6 +447,13 @@ describe('recording pages (macOS path)', () => {
     const started = e.captures().length - 2;
     expect(started).toBe(6); // the first and five restarts
     expect(e.alive()).toHaveLength(0);
+
+    // the next page named, without a stop between, gets restarts of its own
+    rec(e).startRecordScreen({ cosPath: 'r2' });
+    await vi.advanceTimersByTimeAsync(1);
+    e.alive()[0].end(1);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(e.alive()).toHaveLength(1);
   });
 
   it.each([

@@ -119,13 +119,12 @@ const outboxes = new Map<string, RecordOutbox>();
 
 /** The outbox of recordings under `cmdPath`; at its first use the leftovers of earlier runs are taken up. */
 export function outboxFor(cmdPath: string): RecordOutbox {
-  let outbox = outboxes.get(cmdPath);
-  if (outbox) return outbox;
-  outbox = new RecordOutbox(cmdPath, RUN_ID);
+  const known = outboxes.get(cmdPath);
+  if (known) return known;
+  const outbox = new RecordOutbox(cmdPath, RUN_ID);
   outboxes.set(cmdPath, outbox);
-  const box = outbox;
-  box.setDeliver((folder) => deliverOnce(box, folder));
-  void takeUpLeftovers(box).catch((err) => logger.error('===record leftovers===', String(err)));
+  outbox.setDeliver((folder) => deliverOnce(outbox, folder));
+  void takeUpLeftovers(outbox).catch((err) => logger.error('===record leftovers===', String(err)));
   return outbox;
 }
 
@@ -283,7 +282,7 @@ export class Ffmpeg {
     try {
       this.outbox.open(message.cosPath ?? '');
     } catch (err) {
-      logOpenFailure(tmpPath, err);
+      logger.error('###error### mkdir', tmpPath, String(err));
       if (isCurrent(seq)) this.dropPendingStart();
       return;
     }
@@ -445,7 +444,7 @@ export class Ffmpeg {
     captureState.workerProcess = undefined;
     // The course's end, or a start that will not come, lets the waiting pages merge.
     if ((content && captureState.recordEnd) || dropped) this.handleMergeAndUpload();
-    if (content && captureState.recordEnd) void this.endOfLesson();
+    if (content && captureState.recordEnd) void this.endOfLesson().catch((err) => logger.error('###error### endOfLesson', String(err)));
   }
 
   /**
@@ -504,7 +503,8 @@ export class Ffmpeg {
       .then((stored) => {
         if (!stored && fs.existsSync(folder)) this.outbox.later(folder);
       })
-      .finally(() => this.handleMergeAndUpload());
+      .finally(() => this.handleMergeAndUpload())
+      .catch((err) => logger.error('###error### handleMergeAndUpload', folder, String(err)));
   }
 
   /** Merges the segments of the page folder `dir` into its merged file (benches); the segments stay. */
@@ -518,8 +518,4 @@ export class Ffmpeg {
       if (typeof callback === 'function') callback();
     }).catch((err) => logger.error('###error### mergeVideo', dir, String(err)));
   }
-}
-
-function logOpenFailure(tmpPath: string, err: unknown): void {
-  logger.error('###error### mkdir', tmpPath, String(err));
 }

@@ -208,7 +208,7 @@ export class RecordOutbox {
     return this.active.has(folder);
   }
 
-  /** Nothing is worked on and nothing waits for its next try. */
+  /** Nothing is worked on now; folders waiting for their next try do not count. */
   idle(): boolean {
     return this.active.size === 0;
   }
@@ -295,14 +295,14 @@ export class RecordOutbox {
    * worked on are dropped, each with a log line.
    */
   enforceLimits(now = Date.now()): void {
-    let entries: Array<{ folder: string; created: number; bytes: number }>;
+    let entries: Array<{ folder: string; cosPath: string; created: number; bytes: number }>;
     try {
       entries = fs
         .readdirSync(this.root)
         .map((name) => path.join(this.root, name))
         .map((folder) => ({ folder, record: this.read(folder) }))
         .filter((e) => e.record)
-        .map((e) => ({ folder: e.folder, created: e.record!.created || 0, bytes: folderBytes(e.folder) }))
+        .map((e) => ({ folder: e.folder, cosPath: e.record!.cosPath, created: e.record!.created || 0, bytes: folderBytes(e.folder) }))
         .sort((a, b) => a.created - b.created);
     } catch {
       return;
@@ -313,7 +313,7 @@ export class RecordOutbox {
       if (!old && total <= this.limits.maxBytes) break;
       // Neither a folder worked on now nor a page of this run still being recorded.
       if (this.active.has(e.folder) || (e.folder.endsWith('-' + this.run) && !old && !this.waiting.has(e.folder))) continue;
-      logger.error('===record outbox full, dropped===', this.read(e.folder)?.cosPath, old ? 'older than ' + this.limits.maxAgeMs + ' ms' : 'outbox over ' + this.limits.maxBytes + ' bytes', e.bytes);
+      logger.error('===record outbox full, dropped===', e.cosPath, old ? 'older than ' + this.limits.maxAgeMs + ' ms' : 'outbox over ' + this.limits.maxBytes + ' bytes', e.bytes);
       total -= e.bytes;
       this.waiting.delete(e.folder);
       fs.rmSync(e.folder, { recursive: true, force: true });

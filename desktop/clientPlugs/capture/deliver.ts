@@ -55,18 +55,17 @@ export async function deliverFolder(seams: DeliverSeams, folder: string, final =
       if (record.final && !busy()) await outbox.stored(folder, names, false);
       return true;
     }
+    let seconds = record.seconds ?? 0;
     if (outbox.needsMerge(folder, record, names)) {
       const ok = await mergeFolder(folder, names, seams.height);
       seams.merged?.(folder, ok);
       if (!ok) return false;
-      const probed = await mergedDuration(folder);
-      const seconds = probed ?? (record.recordedMs ?? 0) / 1000;
+      seconds = (await mergedDuration(folder)) ?? (record.recordedMs ?? 0) / 1000;
       outbox.update(folder, (r) => {
         r.merged = names;
         r.seconds = seconds;
       });
     }
-    const seconds = outbox.read(folder)?.seconds ?? 0;
     const stored = await seams.upload(path.join(folder, MERGED_FILE), record.cosPath + '.ts', seconds);
     if (!stored) return false;
     if (seams.lessonEnded?.()) outbox.update(folder, (r) => (r.final = true));
