@@ -225,6 +225,8 @@ describe('file server', () => {
         expect(a.status, table).toBe(200);
         expect(a.body.toString()[0]).toBe('{');
         expect(a.headers['access-control-allow-origin'], table).toBe(COURSE);
+        // an answer that depends on the Origin says so, so no cache hands it to another page
+        expect(a.headers.vary, table).toBe('Origin');
       }
       // another page, a sandboxed or local one, and a page whose own host name leads here
       const others: Array<Record<string, string>> = [
