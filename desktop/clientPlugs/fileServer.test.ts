@@ -290,6 +290,24 @@ describe('small files kept between requests', () => {
     fs.symlinkSync(path.join(base, 'outside.txt'), path.join(root, 'linked.txt'));
     expect((await request(port, '/linked.txt')).status).toBe(404);
   });
+
+  it('keeps a file only once it has been unchanged for a while: coarse file times cannot tell a rewrite within their tick', async () => {
+    const open = vi.spyOn(fs, 'open');
+    const body = async () => (await request(port, '/fresh.txt')).body.toString();
+    const file = path.join(root, 'fresh.txt');
+    fs.writeFileSync(file, 'NEW1');
+    // changed 400 ms from now, as far as its times tell: a busy machine cannot let it settle before the reads
+    const changed = Date.now() + 400;
+    fs.utimesSync(file, changed / 1000, changed / 1000);
+    const before = open.mock.calls.length;
+    expect([await body(), await body()]).toEqual(['NEW1', 'NEW1']);
+    expect(open.mock.calls.length - before).toBe(2); // just changed: read from the disk each time
+    await new Promise((r) => setTimeout(r, changed - Date.now() + settled + 50));
+    expect(await body()).toBe('NEW1'); // read, and kept from now on
+    const opened = open.mock.calls.length;
+    expect(await body()).toBe('NEW1');
+    expect(open.mock.calls.length).toBe(opened);
+  });
 });
 
 describe('cache names and the addresses a browser asks for', () => {
