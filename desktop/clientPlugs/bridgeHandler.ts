@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeMessage, OsInfo, RecordRequest } from '../../lib/bridgeProtocol.js';
@@ -47,26 +45,10 @@ export function buildOsInfo(mid: unknown): OsInfoAnswer {
   };
 }
 
-/**
- * Removes everything in the cache directory but the daily logs (the open one
- * included, which the client goes on writing and uploads); answers the bytes
- * removed.
- */
-async function clearCache(): Promise<number> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(settings.baseDir);
-  } catch {
-    return 0; // no cache yet
-  }
-  const removed = names.filter((name) => !DAILY_LOG_NAME.test(name)).map((name) => rmdirp(path.join(settings.baseDir, name)));
-  const sizes = await Promise.all(removed);
-  return sizes.reduce((a, b) => a + b, 0);
-}
-
 function deleteAllVideo(conn: BridgeConnection): void {
   clearDownloads();
-  void whileClearingCache(clearCache)
+  // everything but the daily logs (the open one included, which the client goes on writing and uploads)
+  void whileClearingCache(() => rmdirp(settings.baseDir, true, (name) => DAILY_LOG_NAME.test(name)))
     .then((size) => {
       logger.log('clear videos size: ', size);
       reply(conn, 'sendDeleteAllVideoSize', { size });

@@ -225,6 +225,8 @@ describe('file server', () => {
         expect(a.status, table).toBe(200);
         expect(a.body.toString()[0]).toBe('{');
         expect(a.headers['access-control-allow-origin'], table).toBe(COURSE);
+        // an answer that depends on the Origin says so, so no cache hands it to another page
+        expect(a.headers.vary, table).toBe('Origin');
       }
       // another page, a sandboxed or local one, and a page whose own host name leads here
       const others: Array<Record<string, string>> = [
@@ -287,6 +289,24 @@ describe('small files kept between requests', () => {
     fs.rmSync(path.join(root, 'linked.txt'));
     fs.symlinkSync(path.join(base, 'outside.txt'), path.join(root, 'linked.txt'));
     expect((await request(port, '/linked.txt')).status).toBe(404);
+  });
+
+  it('keeps a file only once it has been unchanged for a while: coarse file times cannot tell a rewrite within their tick', async () => {
+    const open = vi.spyOn(fs, 'open');
+    const body = async () => (await request(port, '/fresh.txt')).body.toString();
+    const file = path.join(root, 'fresh.txt');
+    fs.writeFileSync(file, 'NEW1');
+    // changed 400 ms from now, as far as its times tell: a busy machine cannot let it settle before the reads
+    const changed = Date.now() + 400;
+    fs.utimesSync(file, changed / 1000, changed / 1000);
+    const before = open.mock.calls.length;
+    expect([await body(), await body()]).toEqual(['NEW1', 'NEW1']);
+    expect(open.mock.calls.length - before).toBe(2); // just changed: read from the disk each time
+    await new Promise((r) => setTimeout(r, changed - Date.now() + settled + 50));
+    expect(await body()).toBe('NEW1'); // read, and kept from now on
+    const opened = open.mock.calls.length;
+    expect(await body()).toBe('NEW1');
+    expect(open.mock.calls.length).toBe(opened);
   });
 });
 

@@ -161,6 +161,8 @@ interface Context {
   realRoot: ReturnType<typeof realRootOf>;
   windows: boolean;
   tableOrigin: string;
+  /** The access headers of a table's answer, made once for `tableOrigin`. */
+  tableAccess: AccessHeaders;
   small: SmallFiles;
 }
 
@@ -173,18 +175,28 @@ const isTable = (firstByte: number | undefined): boolean => firstByte === 0x7b;
 /** Host names by which the loopback server is asked for (a page whose own name leads here is not one). */
 const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/i;
 
+/** Headers that say who may read an answer; shared between answers, so never changed. */
+type AccessHeaders = Readonly<Record<string, string>>;
+
+/** The access headers of a video's answer: every origin may read it, as a player needs. */
+const ANY_ORIGIN: AccessHeaders = { 'Access-Control-Allow-Origin': '*' };
+
+/** The access headers of a table's answer: only `origin` may read it (no origin reads it when there is none). */
+const tableAccessFor = (origin: string): AccessHeaders =>
+  origin === '' ? { Vary: 'Origin' } : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+
 /**
  * The headers that let a reader have a file, or undefined when this reader
  * may not: a table only for the course host's origin (or for no origin, as
- * the cache reads it back), a video for every origin, as a player needs.
+ * the cache reads it back), a video for every origin.
  */
-function accessHeaders(ctx: Context, req: http.IncomingMessage, table: boolean): Record<string, string> | undefined {
-  if (!table) return { 'Access-Control-Allow-Origin': '*' };
+function accessHeaders(ctx: Context, req: http.IncomingMessage, table: boolean): AccessHeaders | undefined {
+  if (!table) return ANY_ORIGIN;
   const origin = req.headers.origin;
   if (origin !== undefined && (ctx.tableOrigin === '' || origin !== ctx.tableOrigin)) return undefined;
   const host = req.headers.host;
   if (host !== undefined && !LOOPBACK_HOST.test(host)) return undefined;
-  return ctx.tableOrigin === '' ? { Vary: 'Origin' } : { 'Access-Control-Allow-Origin': ctx.tableOrigin, Vary: 'Origin' };
+  return ctx.tableAccess;
 }
 
 /** The part of a file a request asks for: a single range of a GET or HEAD that carries one, else the whole file. */
@@ -195,22 +207,16 @@ function askedRange(req: http.IncomingMessage, size: number): ByteRange | 'unsat
 }
 
 /** The 416 answer to a range that starts past the file's end. */
-function unsatisfiable(res: http.ServerResponse, access: Record<string, string>, size: number): void {
+function unsatisfiable(res: http.ServerResponse, access: AccessHeaders, size: number): void {
   res.writeHead(416, { ...access, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
   res.end();
 }
 
 /** Writes the head of an answer with the file's bytes `range` (or the whole file); false when no body follows. */
-function writeHead(req: http.IncomingMessage, res: http.ServerResponse, access: Record<string, string>, size: number, range: ByteRange | undefined): boolean {
-  if (range === undefined) res.writeHead(200, { ...access, 'Content-Length': size });
-  else
-    res.writeHead(206, {
-      ...access,
-      'Accept-Ranges': 'bytes',
-      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
-      'Content-Length': range.end - range.start + 1,
-    });
+function writeHead(req: http.IncomingMessage, res: http.ServerResponse, access: AccessHeaders, size: number, range: ByteRange | undefined): boolean {
   const length = range === undefined ? size : range.end - range.start + 1;
+  if (range === undefined) res.writeHead(200, { ...access, 'Content-Length': length });
+  else res.writeHead(206, { ...access, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': length });
   if (length === 0 || req.method === 'HEAD') {
     res.end();
     return false;
@@ -400,11 +406,13 @@ const headerSafe = (origin: string): string => (/^[\x21-\x7e]*$/.test(origin) ? 
 
 /** A file server of `root`, not yet listening (the client listens on 127.0.0.1:23080; tests on a free port). */
 export function createFileServer(root: string, options: FileServerOptions = {}): LocalFileServer {
+  const tableOrigin = headerSafe(options.tableOrigin ?? settings.HOST_NAME ?? '');
   const ctx: Context = {
     root,
     realRoot: realRootOf(root),
     windows: options.windows ?? isWindows(),
-    tableOrigin: headerSafe(options.tableOrigin ?? settings.HOST_NAME ?? ''),
+    tableOrigin,
+    tableAccess: tableAccessFor(tableOrigin),
     small: createSmallFiles({ maxFileBytes: SMALL_FILE, now: options.now, settledMs: options.settledMs }),
   };
   const server = http.createServer((req, res) => {

@@ -71,6 +71,17 @@ interface Kept {
 
 /** One idle connection per origin ("https://host:port"). */
 const kept = new Map<string, Kept>();
+/** What a kept connection may do while it waits, each of which ends it. */
+const KEPT_EVENTS = ['data', 'end', 'close', 'error', 'timeout'] as const;
+
+/** Closes the connection kept for `origin`, if any. */
+function closeKept(origin: string): void {
+  const k = kept.get(origin);
+  if (!k) return;
+  kept.delete(origin);
+  k.drop();
+  k.socket.destroy();
+}
 
 const sameTrust = (a: tls.ConnectionOptions, b: tls.ConnectionOptions) => a.ca === b.ca && a.rejectUnauthorized === b.rejectUnauthorized;
 
@@ -90,21 +101,16 @@ function takeKept(origin: string, trust: tls.ConnectionOptions): net.Socket | un
 
 /** Keeps an idle connection for the next GET to `origin`; anything it does meanwhile ends it. */
 function keep(origin: string, socket: net.Socket, trust: tls.ConnectionOptions): void {
-  const before = kept.get(origin);
-  if (before) {
-    kept.delete(origin);
-    before.drop();
-    before.socket.destroy();
-  }
+  closeKept(origin);
   const end = () => {
     if (kept.get(origin)?.socket === socket) kept.delete(origin);
     drop();
     socket.destroy();
   };
   const drop = () => {
-    for (const e of ['data', 'end', 'close', 'error', 'timeout']) socket.off(e, end);
+    for (const e of KEPT_EVENTS) socket.off(e, end);
   };
-  for (const e of ['data', 'end', 'close', 'error', 'timeout']) socket.on(e, end);
+  for (const e of KEPT_EVENTS) socket.on(e, end);
   socket.setTimeout(KEEP_IDLE_MS);
   socket.resume();
   socket.unref();
@@ -113,11 +119,7 @@ function keep(origin: string, socket: net.Socket, trust: tls.ConnectionOptions):
 
 /** Closes every kept connection (for a process or test that ends). */
 export function closeKeptConnections(): void {
-  for (const [origin, k] of kept) {
-    kept.delete(origin);
-    k.drop();
-    k.socket.destroy();
-  }
+  for (const origin of kept.keys()) closeKept(origin);
 }
 
 /** Starts the GET; every outcome, a bad URL included, comes through the receiver on a later turn. */

@@ -106,6 +106,25 @@ describe('stream download', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('cached');
   });
 
+  it.each([
+    ['announced as empty', false],
+    ['without a length', true],
+  ])('reports an empty answer %s as one error and keeps the cached copy', async (_name, noLength) => {
+    const d = await fresh();
+    const urlPath = `/sd/empty-${noLength}.mp4`;
+    host.putGenerated(urlPath, 1000, 4);
+    host.fault(urlPath, { empty: true, noLength });
+    const file = d.fileOf(urlPath);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'cached');
+    const r = await d.get(urlPath);
+    host.fault(urlPath, undefined);
+    expect(r.events).toEqual(['error']);
+    expect(String(r.error)).toMatch(/answer is empty/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('cached');
+    expect(fs.existsSync(d.partialName(file))).toBe(false);
+  });
+
   it('reports a video whose name holds a NUL as one error, without throwing', async () => {
     const d = await fresh();
     // the host answers the encoded form; the cache path would hold the NUL itself

@@ -135,6 +135,15 @@ describe('files', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me'); // the link's target is left alone
   });
 
+  it('rmdirp spares the entries directly inside that it is told to, and only those', async () => {
+    const top = path.join(dir, 'top');
+    fs.mkdirSync(path.join(top, 'sub'), { recursive: true });
+    for (const file of ['log.txt', 'other.txt', 'sub/log.txt']) fs.writeFileSync(path.join(top, file), 'x'.repeat(10));
+    const removed = [top, 'sub', 'other.txt', 'sub/log.txt'].map((p) => fs.lstatSync(path.resolve(top, p)).size).reduce((a, b) => a + b, 0);
+    expect(await rmdirp(top, true, (name) => name === 'log.txt')).toBe(removed);
+    expect(fs.readdirSync(top)).toEqual(['log.txt']);
+  });
+
   it('rmdirp removes a tree far wider and deeper than its calls in flight', async () => {
     let deep = path.join(dir, 'wide');
     for (let level = 0; level < 40; level++) deep = path.join(deep, 'd' + level);

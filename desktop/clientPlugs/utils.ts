@@ -170,10 +170,11 @@ function limiter(limit: number) {
  * Removes `dir` and all below it (or only empties it with `retainDir`); never
  * fails. Counts the size the file system reports for every entry it examines,
  * directories included; symbolic links are removed, not followed; what cannot
- * be examined or removed stays. Siblings are handled side by side, a bounded
- * number of calls at a time.
+ * be examined or removed stays, as do the entries directly inside `dir` whose
+ * names `spare` holds. Siblings are handled side by side, a bounded number of
+ * calls at a time.
  */
-export async function rmdirp(dir: string, retainDir = false): Promise<number> {
+export async function rmdirp(dir: string, retainDir = false, spare?: (name: string) => boolean): Promise<number> {
   const run = limiter(REMOVAL_IN_FLIGHT);
   let bytes = 0;
   const visit = async (target: string, isTop: boolean): Promise<void> => {
@@ -194,6 +195,7 @@ export async function rmdirp(dir: string, retainDir = false): Promise<number> {
     } catch {
       return;
     }
+    if (isTop && spare) names = names.filter((name) => !spare(name));
     await Promise.all(names.map((name) => visit(path.join(target, name), false)));
     if (isTop && retainDir) return;
     await run(() => fsp.rmdir(target)).catch(() => undefined); // still holds an entry that stayed

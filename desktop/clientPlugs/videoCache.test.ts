@@ -205,14 +205,16 @@ describe('course video cache', () => {
   });
 
   it.each([
-    ['cut at the same point every time', Array(30).fill(0.5), 11, false],
-    ['each try further than the last', Array.from({ length: 14 }, (_, i) => 0.05 * (i + 1)), 15, true],
-  ])('passes a video of a one-video lesson over after 11 tries without new progress: %s', async (_name, cutAt, requests, done) => {
+    ['cut at the same point every time', 'same', { cutAt: Array(30).fill(0.5) }, 11, false],
+    ['each try further than the last', 'further', { cutAt: Array.from({ length: 14 }, (_, i) => 0.05 * (i + 1)) }, 15, true],
+    // every byte announced comes before the failure: live progress stops short of 100 all the same
+    ['the whole body, then a byte past its length', 'past', { lengthOff: -1 }, 11, false],
+  ])('passes a video of a one-video lesson over after 11 tries without new progress: %s', async (_name, name, fault, requests, done) => {
     const c = await freshCache();
-    const dir = `/cut${requests}`;
+    const dir = `/cut-${name}`;
     host.putGenerated(`${dir}/v.mp4`, 1_000_000, 3);
     host.putJson(`${dir}/list.json`, { videos: [{ url: `${host.bucketOrigin}${dir}/v.mp4`, version: 1 }] });
-    host.fault(`${dir}/v.mp4`, { cutAt });
+    host.fault(`${dir}/v.mp4`, fault);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const list = `${host.bucketOrigin}${dir}/list.json`;
     const a = c.run('cut', list);

@@ -44,7 +44,7 @@ export interface Fault {
   chunkBytes?: number;
   /** Answer 200 with an HTML page (a hotlink-protection page) instead of the content. */
   html?: boolean;
-  /** Answer 200 with the content's type and an empty body. */
+  /** Answer 200 with the content's type and an empty body (announced as 0 bytes unless `noLength`). */
   empty?: boolean;
   /** Announce a content length this many bytes off the true one, send the whole content, then close the connection. */
   lengthOff?: number;
@@ -198,7 +198,7 @@ export async function startResourceHost(options: ResourceHostOptions = {}): Prom
     const size = entry.kind === 'bytes' ? entry.data.length : entry.size;
     const headers: Record<string, string | number> = { ...cors, 'Content-Type': entry.type };
     if (active && fault.empty) {
-      res.writeHead(200, { ...headers, 'Content-Length': 0 });
+      res.writeHead(200, fault.noLength ? headers : { ...headers, 'Content-Length': 0 });
       res.end();
       return;
     }
