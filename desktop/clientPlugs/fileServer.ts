@@ -427,7 +427,7 @@ export function createFileServer(root: string, options: FileServerOptions = {}):
   return server;
 }
 
-/** The one file server of the process; once set it is never cleared. */
+/** The one file server of the process; cleared only when it could not listen, so that the next request tries again. */
 let httpServer: LocalFileServer | undefined;
 
 /**
